@@ -1,0 +1,127 @@
+import type { DeviceInfo, Platform, Position } from '../types.ts';
+import { createSimulatedSql, type SimulatedDisk } from './sql.ts';
+import { createSimulatedHttp } from './http.ts';
+
+type Listener = () => void;
+
+export type SimulatedOptions = {
+  disk?: SimulatedDisk;
+  /** Device information; null gives no-device mode. */
+  device?: DeviceInfo | null;
+  userAgent?: string;
+  href?: string;
+  /** Answer of confirm dialogs when no handler is set. */
+  confirmAnswer?: boolean;
+};
+
+/**
+ * A scriptable phone for tests: events are fired by hand, dialogs are
+ * recorded and answered, the network can be switched off.
+ */
+export function createSimulatedPlatform(options: SimulatedOptions = {}) {
+  const listeners = { ready: new Set<Listener>(), resume: new Set<Listener>(), back: new Set<(e: { preventDefault(): void }) => void>(), resize: new Set<Listener>() };
+  const sql = createSimulatedSql(options.disk);
+  const http = createSimulatedHttp();
+  const state = {
+    online: true,
+    device: options.device === undefined ? null : options.device,
+    userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) Simulated',
+    href: options.href ?? 'http://127.0.0.1/index.html#/',
+    size: { width: 390, height: 844 },
+    alerts: [] as string[],
+    confirms: [] as string[],
+    confirmAnswer: options.confirmAnswer ?? true,
+    onConfirm: null as ((message: string) => boolean | Promise<boolean>) | null,
+    logs: [] as string[],
+    reloads: 0,
+    navigations: [] as string[],
+    credentials: new Map<string, string>(),
+    links: [] as string[],
+    position: null as Position | null,
+    closed: false,
+  };
+  const emit = (set: Set<Listener>) => {
+    for (const l of [...set]) l();
+  };
+  const platform: Platform = {
+    device: {
+      info: () => state.device,
+      userAgent: () => state.userAgent,
+      onDeviceReady: (l) => (listeners.ready.add(l), () => listeners.ready.delete(l)),
+      onResume: (l) => (listeners.resume.add(l), () => listeners.resume.delete(l)),
+      onBackButton: (l) => (listeners.back.add(l), () => listeners.back.delete(l)),
+    },
+    network: { isOnline: () => state.online },
+    sql,
+    http,
+    dialogs: {
+      alert: async (message) => {
+        state.alerts.push(message);
+      },
+      confirm: async (message) => {
+        state.confirms.push(message);
+        return state.onConfirm ? state.onConfirm(message) : state.confirmAnswer;
+      },
+    },
+    page: {
+      href: () => state.href,
+      protocol: () => state.href.split(':')[0],
+      reload: () => {
+        state.reloads++;
+      },
+      navigate: (url) => {
+        state.navigations.push(url);
+        state.href = url;
+        state.reloads++;
+      },
+      closeApp: () => {
+        state.closed = true;
+      },
+      showSplash: () => {},
+      hideSplash: () => {},
+      windowSize: () => state.size,
+      onResize: (l) => (listeners.resize.add(l), () => listeners.resize.delete(l)),
+    },
+    credentials: {
+      get: async (k) => state.credentials.get(k) ?? null,
+      set: async (k, v) => void state.credentials.set(k, v),
+      remove: async (k) => void state.credentials.delete(k),
+    },
+    push: { isSupported: false, register: async () => {} },
+    geolocation: {
+      isSupported: true,
+      current: async () => {
+        if (!state.position) throw new Error('position unavailable');
+        return state.position;
+      },
+    },
+    media: { play: async () => {}, stop: () => {}, duration: () => -1, position: () => 0 },
+    barcode: { isSupported: false, scan: async () => ({ text: '', cancelled: true }) },
+    camera: { isSupported: false, takePicture: async () => Promise.reject(new Error('no camera')) },
+    links: { open: (url) => void state.links.push(url) },
+    log: {
+      log: (...parts) => {
+        state.logs.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(''));
+      },
+    },
+  };
+  return {
+    platform,
+    state,
+    sql,
+    http,
+    fireDeviceReady: () => emit(listeners.ready),
+    fireResume: () => emit(listeners.resume),
+    fireBackButton: () => {
+      let prevented = false;
+      for (const l of [...listeners.back]) l({ preventDefault: () => (prevented = true) });
+      return prevented;
+    },
+    resize(width: number, height: number) {
+      state.size = { width, height };
+      emit(listeners.resize);
+    },
+  };
+}
+
+export type SimulatedPlatform = ReturnType<typeof createSimulatedPlatform>;

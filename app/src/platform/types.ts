@@ -1,0 +1,195 @@
+/**
+ * The phone's interfaces, one small part each. The app receives a `Platform`
+ * when its root is made and reaches the phone only through it.
+ */
+
+export type Unsubscribe = () => void;
+
+/** What the phone says about itself; absent in no-device mode. */
+export type DeviceInfo = {
+  uuid: string;
+  platform: string;
+  model: string;
+  version: string;
+  name?: string;
+};
+
+export type DevicePart = {
+  /** Device information, or null where no phone platform is present. */
+  info(): DeviceInfo | null;
+  /** The browser identification text (user agent). */
+  userAgent(): string;
+  onDeviceReady(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  onBackButton(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+};
+
+export type NetworkPart = {
+  isOnline(): boolean;
+};
+
+export type SqlValue = string | number | null;
+export type SqlStatement = { sql: string; params?: SqlValue[] };
+/** Rows come back as plain records of column name to stored value. */
+export type SqlRow = Record<string, SqlValue>;
+export type SqlStatementResult = { rows: SqlRow[] };
+
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    /** Index of the statement that failed within its transaction. */
+    readonly statementIndex: number,
+    readonly statement: string,
+  ) {
+    super(message);
+  }
+}
+
+export type SqlConnection = {
+  /**
+   * Runs the statements as one transaction; transactions run in the order
+   * they were requested. A failing statement rolls the whole transaction back
+   * and rejects with a `SqlError`.
+   */
+  transaction(statements: SqlStatement[]): Promise<SqlStatementResult[]>;
+  /** What kind of storage holds the data, for the log. */
+  readonly storage: string;
+};
+
+export type SqlPart = {
+  /**
+   * Claims the database for this page; false when another page of the app
+   * already holds it (only one may), in which case nothing may be opened.
+   */
+  claim(): Promise<boolean>;
+  /** Asks the browser to keep the storage from eviction; false when refused. */
+  persist(): Promise<boolean>;
+  /** The phone's own database; rejects when the phone has none. */
+  open(name: string, sizeHint: number): Promise<SqlConnection>;
+  /** The smaller fallback database; rejects when there is none. */
+  openFallback(name: string, sizeHint: number): Promise<SqlConnection>;
+};
+
+export type HttpRequest = {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Milliseconds; a request running past it fails with status 0. */
+  timeoutMs?: number;
+};
+
+export type HttpResponse = {
+  /** 0 when no answer came. */
+  status: number;
+  body: string;
+  headers: (name: string) => string | null;
+};
+
+export type HttpPart = {
+  /** Never rejects: failures come back as a response with status 0. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+};
+
+export type DialogsPart = {
+  alert(message: string, title?: string): Promise<void>;
+  /** Resolves true for OK, false for Cancel. */
+  confirm(message: string, title?: string): Promise<boolean>;
+};
+
+export type PagePart = {
+  /** The page's own address (location.href). */
+  href(): string;
+  /** The page's own protocol without ":" ("https", "http"). */
+  protocol(): string;
+  reload(): void;
+  /** Replaces the address (the route part included) and reloads. */
+  navigate(url: string): void;
+  /** Closing the app; absent where the platform cannot close it. */
+  closeApp: (() => void) | null;
+  showSplash(): void;
+  hideSplash(): void;
+  windowSize(): { width: number; height: number };
+  onResize(listener: () => void): Unsubscribe;
+};
+
+export type CredentialsPart = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+export type PushRegistration = {
+  senderId: string;
+};
+
+export type PushPart = {
+  /** False where no push service exists (a browser). */
+  readonly isSupported: boolean;
+  register(options: PushRegistration, onEvent: (event: Record<string, unknown>) => void): Promise<void>;
+};
+
+export type Position = {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  timestamp: number;
+};
+
+export type GeolocationPart = {
+  readonly isSupported: boolean;
+  current(options: { timeoutMs: number; maximumAgeMs: number; highAccuracy: boolean }): Promise<Position>;
+};
+
+export type MediaPart = {
+  /** Plays a file; resolves when it ended, rejects when it cannot load. */
+  play(src: string): Promise<void>;
+  stop(): void;
+  /** Length in seconds of the playing file, or -1 while unknown. */
+  duration(): number;
+  position(): number;
+};
+
+export type BarcodeScanResult = { text: string; cancelled: boolean; format?: string };
+
+export type BarcodePart = {
+  /** False where no camera decoder kit is present. */
+  readonly isSupported: boolean;
+  scan(): Promise<BarcodeScanResult>;
+};
+
+export type CameraPart = {
+  readonly isSupported: boolean;
+  /** A picture as Base64 JPEG text (no data: prefix). */
+  takePicture(source: 'camera' | 'library'): Promise<string>;
+};
+
+export type LinksPart = {
+  /** Hands a link to the phone (dialler, maps) or opens it in a browser. */
+  open(url: string): void;
+};
+
+export type LogPart = {
+  log(...parts: unknown[]): void;
+};
+
+export type Platform = {
+  device: DevicePart;
+  network: NetworkPart;
+  sql: SqlPart;
+  http: HttpPart;
+  dialogs: DialogsPart;
+  page: PagePart;
+  credentials: CredentialsPart;
+  push: PushPart;
+  geolocation: GeolocationPart;
+  media: MediaPart;
+  barcode: BarcodePart;
+  camera: CameraPart;
+  links: LinksPart;
+  log: LogPart;
+};

@@ -1,0 +1,74 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebHttp } from './http.ts';
+
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/stall') return; // never answers
+    if (req.url === '/slow-body') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('partial');
+      return; // body never ends
+    }
+    let body = '';
+    req.on('data', (chunk) => { body += chunk; });
+    req.on('end', () => {
+      res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'application/json', systemtime: '1234' });
+      res.end(JSON.stringify({ method: req.method, url: req.url, auth: req.headers.authorization ?? null, body }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('web http', () => {
+  const http = createWebHttp(undefined, 2000);
+
+  it('sends method, headers and body and gives status, body and headers back', async () => {
+    const res = await http.request({ method: 'POST', url: `${base}/x?a=1`, headers: { Authorization: 'Basic abc' }, body: '{"k":1}' });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ method: 'POST', url: '/x?a=1', auth: 'Basic abc', body: '{"k":1}' });
+    expect(res.headers('SystemTime')).toBe('1234');
+  });
+
+  it('passes error statuses through with their body', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/missing`, headers: {} });
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body).url).toBe('/missing');
+  });
+
+  it.each([
+    ['an unreachable host', 'http://127.0.0.1:1/x'],
+    ['an address without a host', 'https:///services/mobile/images'],
+  ])('fails with status 0 for %s, never rejecting', async (_name, url) => {
+    const res = await http.request({ method: 'GET', url, headers: {} });
+    expect(res).toMatchObject({ status: 0, body: '' });
+    expect(res.headers('systemtime')).toBeNull();
+  });
+
+  it.each([
+    ['no answer at all', '/stall'],
+    ['a body that never ends', '/slow-body'],
+  ])('fails with status 0 past the time limit for %s', async (_name, path) => {
+    const started = Date.now();
+    const res = await http.request({ method: 'GET', url: `${base}${path}`, headers: {}, timeoutMs: 150 });
+    expect(res.status).toBe(0);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('uses the injected fetch, and its rejection becomes status 0', async () => {
+    const seen: string[] = [];
+    const failing = createWebHttp(async (url) => { seen.push(url); throw new TypeError('boom'); });
+    expect((await failing.request({ method: 'GET', url: 'http://h/p', headers: {} })).status).toBe(0);
+    expect(seen).toEqual(['http://h/p']);
+  });
+});

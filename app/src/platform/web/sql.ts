@@ -1,0 +1,84 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runTransaction, type Oo1Db } from '../sqlite-exec.ts';
+import { createSerialQueue } from '../serial-queue.ts';
+import { SqlError, type SqlConnection, type SqlPart, type SqlStatementResult } from '../types.ts';
+import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
+
+const LOCK_NAME = 'orvane-mobile-database';
+
+/** The persistent database lives in a worker; requests are answered in order. */
+function openWorkerDb(name: string): Promise<SqlConnection> {
+  const worker = new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module' });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (r: WorkerResponse) => void }>();
+  worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    const w = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    w?.resolve(event.data);
+  };
+  const send = (req: Omit<WorkerRequest, 'id'>): Promise<WorkerResponse> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, { resolve });
+      worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  return send({ type: 'open', name }).then((opened) => {
+    if (opened.type !== 'opened') {
+      worker.terminate();
+      throw new Error(opened.type === 'failed' ? opened.message : 'unexpected answer');
+    }
+    return {
+      storage: opened.storage,
+      transaction: async (statements) => {
+        const res = await send({ type: 'transaction', statements });
+        if (res.type === 'results') return res.results;
+        if (res.type === 'failed') throw new SqlError(res.message, res.statementIndex, res.statement);
+        throw new Error('unexpected answer');
+      },
+    } satisfies SqlConnection;
+  });
+}
+
+/** The fallback: kvvfs in page storage, which only works on the main thread. */
+async function openKvvfs(name: string): Promise<SqlConnection> {
+  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} } as never);
+  sqlite3.config.warn = () => {};
+  const JsStorageDb = (sqlite3.oo1 as unknown as { JsStorageDb?: new (kind: string) => Oo1Db }).JsStorageDb;
+  const db: Oo1Db = JsStorageDb ? new JsStorageDb('local') : (new sqlite3.oo1.DB(`:memory:`, 'c') as unknown as Oo1Db);
+  const enqueue = createSerialQueue();
+  return {
+    storage: JsStorageDb ? `kvvfs:${name}` : 'memory',
+    transaction: (statements) =>
+      enqueue(async (): Promise<SqlStatementResult[]> => {
+        const out = runTransaction(db, statements);
+        if (!out.ok) throw new SqlError(out.error.message, out.error.statementIndex, out.error.statement);
+        return out.results;
+      }),
+  };
+}
+
+export function createWebSql(nav: Navigator = navigator): SqlPart {
+  return {
+    claim: () =>
+      new Promise<boolean>((resolve) => {
+        if (!nav.locks) {
+          resolve(true);
+          return;
+        }
+        // The lock is held for the life of the page: the callback never settles.
+        void nav.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          return lock ? new Promise<void>(() => {}) : undefined;
+        });
+      }),
+    persist: async () => {
+      try {
+        return (await nav.storage?.persist?.()) ?? false;
+      } catch {
+        return false;
+      }
+    },
+    open: (name) => openWorkerDb(name),
+    openFallback: (name) => openKvvfs(name),
+  };
+}

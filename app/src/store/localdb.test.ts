@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { createTestStore } from './test-helpers.ts';
+
+describe('local database', () => {
+  it('creates the eight tables with their columns', async () => {
+    const { localdb, disk } = await createTestStore();
+    localdb.startInitialization();
+    await localdb.find('updates');
+    const cols = await disk.query(`SELECT m.name AS t, group_concat(p.name, ',') AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type='table' GROUP BY m.name ORDER BY m.name`);
+    expect(Object.fromEntries(cols.map((r) => [r.t, r.c]))).toEqual({
+      COMBINEDSTOPS: 'id,latestcompletion,name,status,data,earlieststart',
+      DEVICESETTINGS: 'id,data',
+      NOTIFICATIONS: 'id,time,resource,resource_id,action',
+      OVERAGEDEFAULTS: 'id,stop_id,stop_step,workorder_id,parcel_type,unit_of_weight,unit_of_dimension,weight,height,width,length',
+      STOPS: 'id,latestcompletion,name,status,data,earlieststart',
+      UPDATES: 'id,resource_name,fields,data,type',
+      USER: 'id,token,username,last_login,auth_hash,first_name,last_name',
+      WEBSERVICECALL: 'id,data',
+    });
+  });
+
+  it('encodes values on write and reads columns back as text, data decoded', async () => {
+    const { localdb } = await createTestStore();
+    await localdb.insert('notifications', { id: 'n1', time: 1700000000000, resource: 'workorders', resource_id: null, action: 'create', $seen: true, x_freshlyretrieved: 1 } as never);
+    await localdb.insert('STOPS', { id: 's1', data: { a: [1, 2] }, name: 'Stop' });
+    expect(await localdb.find('NOTIFICATIONS')).toEqual([{ id: 'n1', time: '1700000000000', resource: 'workorders', resource_id: '', action: 'create' }]);
+    expect(await localdb.find('stops', { conditions: { ID: 's1', $x: 'ignored' } })).toEqual([
+      { id: 's1', latestcompletion: '', name: 'Stop', status: '', data: { a: [1, 2] }, earlieststart: '' },
+    ]);
+  });
+
+  it('replaces rows of UPDATES by (id, resource_name) and keeps the same id under another resource apart', async () => {
+    const { localdb } = await createTestStore();
+    await localdb.insert('UPDATES', { id: 'a', resource_name: 'workorders', type: 'update', data: { id: 'a', x: 1 } });
+    await localdb.insert('UPDATES', { id: 'a', resource_name: 'workorders', type: 'delete' });
+    await localdb.insert('UPDATES', { id: 'a', resource_name: 'parcels', type: 'create' });
+    const rows = await localdb.find('UPDATES');
+    expect(rows.map((r) => [r.id, r.resource_name, r.type])).toEqual([
+      ['a', 'workorders', 'delete'],
+      ['a', 'parcels', 'create'],
+    ]);
+  });
+
+  it('refuses a duplicate key outside the replacing tables, and logs it', async () => {
+    const { localdb, sim } = await createTestStore();
+    await localdb.insert('USER', { id: 'u', username: 'one' });
+    await localdb.insert('USER', { id: 'u', username: 'two' });
+    expect((await localdb.find('user')).map((r) => r.username)).toEqual(['one']);
+    expect(sim.state.logs.some((l) => l.startsWith('Query: '))).toBe(true);
+  });
+
+  it.each([
+    ['a field that is not a column', { id: 'u', username: 'x', nope: 1 }],
+    ['a field name carrying SQL', { id: 'u', 'username") VALUES (1); DROP TABLE "USER"; --': 'x' }],
+  ])('writes nothing of a record with %s', async (_name, record) => {
+    const { localdb, disk } = await createTestStore();
+    await localdb.insert('user', record);
+    await localdb.insert('user', { id: 'v', username: 'ok' });
+    await localdb.update('user', { ...record, id: 'v' });
+    expect(await disk.query('SELECT id, username FROM USER')).toEqual([{ id: 'v', username: 'ok' }]);
+  });
+
+  it('refuses table names outside the catalogue', async () => {
+    const { localdb, disk } = await createTestStore();
+    await localdb.find('updates');
+    await localdb.insert('sqlite_master', { id: 'x' });
+    await localdb.insert('USER; DROP TABLE UPDATES', { id: 'x' });
+    expect(await localdb.find('nosuchtable')).toEqual([]);
+    expect((await disk.query(`SELECT count(*) AS n FROM sqlite_master WHERE name='UPDATES'`))[0].n).toBe(1);
+  });
+
+  it('updates only the given fields; an id alone changes nothing', async () => {
+    const { localdb } = await createTestStore();
+    await localdb.insert('STOPS', { id: 1 as never, name: 'A', status: 'open' });
+    await localdb.update('stops', { id: 1 as never, status: 'arrived' });
+    await localdb.update('stops', { id: '1' });
+    expect(await localdb.find('stops', { conditions: { id: 1 } })).toMatchObject([{ id: '1', name: 'A', status: 'arrived' }]);
+  });
+
+  it('a stored list that was never written reads as no rows', async () => {
+    const { localdb } = await createTestStore();
+    expect(await localdb.find('WEBSERVICECALL', { conditions: { id: 'workorders' } })).toEqual([]);
+  });
+
+  it('reset drops every table but DEVICESETTINGS and creates them again, empty', async () => {
+    const { localdb, disk } = await createTestStore();
+    await localdb.insert('DEVICESETTINGS', { id: 1 as never, data: { url: 'acme', font_size: 'large' } });
+    await localdb.insert('USER', { id: 'u' });
+    await localdb.insert('WEBSERVICECALL', { id: 'workorders', data: [{ id: 'w' }] });
+    await disk.query('CREATE TABLE PARCELS (id)');
+    await localdb.reset();
+    expect(await localdb.find('devicesettings')).toEqual([{ id: '1', data: { url: 'acme', font_size: 'large' } }]);
+    expect(await localdb.find('user')).toEqual([]);
+    expect(await localdb.find('webservicecall')).toEqual([]);
+    const names = (await disk.query(`SELECT name FROM sqlite_master WHERE type='table' ORDER BY name`)).map((r) => r.name);
+    expect(names).not.toContain('PARCELS');
+    expect(names).toHaveLength(8);
+  });
+
+  it('falls back to the smaller database with its log line, and says No Bueno when there is none', async () => {
+    const a = await createTestStore();
+    a.sim.sql.failOpen = true;
+    await a.localdb.insert('USER', { id: 'u' });
+    expect(await a.localdb.find('user')).toHaveLength(1);
+    expect(a.sim.state.logs.some((l) => l.startsWith('Falling back to WebAPI SQL DB: '))).toBe(true);
+
+    const b = await createTestStore();
+    b.sim.sql.failOpen = true;
+    b.sim.sql.failFallback = true;
+    expect(await b.localdb.find('user')).toEqual([]);
+    expect(b.sim.state.alerts).toEqual(['No Bueno']);
+    expect(b.sim.state.logs).toContain('The local database is not available on this platform.');
+  });
+
+  it('fires its ready signal 1 s after initialisation starts', async () => {
+    const { vi } = await import('vitest');
+    vi.useFakeTimers();
+    try {
+      const { localdb } = await createTestStore();
+      localdb.startInitialization();
+      vi.advanceTimersByTime(999);
+      expect(localdb.initPromise.fired).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(localdb.initPromise.fired).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,223 @@
+import type { DialogsPart, LogPart, SqlConnection, SqlPart, SqlStatement, SqlValue } from '../platform/types.ts';
+import { SqlError } from '../platform/types.ts';
+import { createSignal, type Signal } from './signal.ts';
+import { REPLACING_TABLES, RESET_DROPS, TABLES, createTableSql, isColumn, q, tableFor, type TableName } from './tables.ts';
+import type { AnyRecord } from './types.ts';
+
+/** Marks transient fields that storage never writes. */
+export const WEBSERVICE_FLAG = 'freshlyretrieved';
+
+export const DB_NAME = 'Database';
+const SIZE_HINT = 1000000;
+const FALLBACK_SIZE_HINT = 200000;
+const READY_DELAY_MS = 1000;
+
+export function isSkippedField(name: string): boolean {
+  return name.startsWith('$') || name.includes(WEBSERVICE_FLAG);
+}
+
+/** Text stays as it is; anything else is stored as its JSON text, nothing as empty text. */
+export function encodeValue(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+export type FindOptions = { conditions?: Record<string, unknown> };
+export type FindResult = { rows: AnyRecord[]; undecodable: string[] };
+
+export type LocalDb = {
+  initPromise: Signal;
+  startInitialization(): void;
+  find(table: string, options?: FindOptions): Promise<AnyRecord[]>;
+  /** As `find`, also naming the rows whose `data` could not be decoded (they read without it). */
+  findChecked(table: string, options?: FindOptions): Promise<FindResult>;
+  update(table: string, record: AnyRecord): Promise<void>;
+  insert(table: string, record: AnyRecord): Promise<void>;
+  delete(table: string, id: unknown): Promise<void>;
+  clearUpdateRow(resourceName: string, id: unknown): Promise<void>;
+  reset(): Promise<void>;
+  /** Storage kind of the open connection, once open. */
+  storage(): string | null;
+};
+
+export type LocalDbDeps = { sql: SqlPart; dialogs: DialogsPart; log: LogPart };
+
+export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
+  const initPromise = createSignal();
+  let connection: Promise<SqlConnection | null> | null = null;
+  let schema: Promise<SqlConnection | null> | null = null;
+  let openedStorage: string | null = null;
+
+  function connect(): Promise<SqlConnection | null> {
+    connection ??= sql
+      .open(DB_NAME, SIZE_HINT)
+      .catch((err: unknown) => {
+        log.log('Falling back to WebAPI SQL DB: ', String(err));
+        return sql.openFallback(DB_NAME, FALLBACK_SIZE_HINT);
+      })
+      .then((conn) => {
+        openedStorage = conn.storage;
+        return conn;
+      })
+      .catch(() => {
+        void dialogs.alert('No Bueno');
+        log.log('The local database is not available on this platform.');
+        return null;
+      });
+    return connection;
+  }
+
+  function createTables(): Promise<SqlConnection | null> {
+    schema ??= connect().then(async (conn) => {
+      if (!conn) return null;
+      try {
+        await conn.transaction((Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) })));
+      } catch (err) {
+        void dialogs.alert('Error processing SQL: ' + errorMessage(err));
+      }
+      return conn;
+    });
+    return schema;
+  }
+
+  async function run(statements: SqlStatement[], what: 'query' | 'plain'): Promise<SqlValue[][] | null> {
+    const conn = await createTables();
+    if (!conn) return null;
+    try {
+      const results = await conn.transaction(statements);
+      return results.map((r) => r.rows as unknown as SqlValue[]);
+    } catch (err) {
+      if (what === 'query' && err instanceof SqlError) log.log('Query: ', err.statement, 'Error:', err.message);
+      log.log('Error processing SQL: ', errorMessage(err));
+      return null;
+    }
+  }
+
+  async function findChecked(table: string, options?: FindOptions): Promise<FindResult> {
+    const name = tableFor(table);
+    if (!name) {
+      log.log('Query: ', `find ${String(table)}`, 'Error:', 'no such table');
+      return { rows: [], undecodable: [] };
+    }
+    const where: string[] = [];
+    const params: string[] = [];
+    for (const [field, value] of Object.entries(options?.conditions ?? {})) {
+      if (isSkippedField(field)) continue;
+      const column = field.toUpperCase();
+      const known = TABLES[name].find((c) => c.toUpperCase() === column);
+      if (!known) {
+        log.log('Query: ', `find ${name}.${field}`, 'Error:', 'no such column');
+        return { rows: [], undecodable: [] };
+      }
+      where.push(`${q(known)} = ?`);
+      params.push(encodeValue(value));
+    }
+    const sqlText = `SELECT * FROM ${q(name)}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`;
+    const out = await run([{ sql: sqlText, params }], 'query');
+    const rows = (out?.[0] ?? []) as unknown as Record<string, SqlValue>[];
+    const undecodable: string[] = [];
+    const records = rows.map((row) => {
+      const rec: AnyRecord = {};
+      for (const [col, value] of Object.entries(row)) {
+        const text = value === null ? '' : String(value);
+        if (col === 'data' && text !== '') {
+          try {
+            rec.data = JSON.parse(text);
+          } catch {
+            undecodable.push(String(row.id));
+            log.log('Stored data of ', name, ' ', String(row.id), ' could not be decoded');
+          }
+        } else {
+          rec[col] = text;
+        }
+      }
+      return rec;
+    });
+    return { rows: records, undecodable };
+  }
+
+  /** Splits a record into catalogued columns; null when a field is not a column. */
+  function columnsOf(name: TableName, record: AnyRecord, withId: boolean): [string, string][] | null {
+    const cols: [string, string][] = [];
+    for (const [field, value] of Object.entries(record)) {
+      if (isSkippedField(field) || (!withId && field === 'id')) continue;
+      if (!isColumn(name, field)) {
+        log.log('Query: ', `write ${name}.${field}`, 'Error:', `table ${name} has no column named ${field}`);
+        return null;
+      }
+      cols.push([field, encodeValue(value)]);
+    }
+    return cols;
+  }
+
+  async function update(table: string, record: AnyRecord): Promise<void> {
+    const name = tableFor(table);
+    if (!name || !record || record.id === undefined || record.id === null || record.id === '') return;
+    const cols = columnsOf(name, record, false);
+    if (!cols || cols.length === 0) return;
+    const sets = cols.map(([c]) => `${q(c)} = ?`).join(', ');
+    await run([{ sql: `UPDATE ${q(name)} SET ${sets} WHERE "id" = ?`, params: [...cols.map(([, v]) => v), encodeValue(record.id)] }], 'query');
+  }
+
+  async function insert(table: string, record: AnyRecord): Promise<void> {
+    const name = tableFor(table);
+    if (!name || !record || record.id === undefined || record.id === null || record.id === '') return;
+    const cols = columnsOf(name, record, true);
+    if (!cols) return;
+    const verb = REPLACING_TABLES.has(name) ? 'INSERT OR REPLACE' : 'INSERT';
+    const marks = cols.map(() => '?').join(', ');
+    await run([{ sql: `${verb} INTO ${q(name)} (${cols.map(([c]) => q(c)).join(', ')}) VALUES (${marks})`, params: cols.map(([, v]) => v) }], 'query');
+  }
+
+  async function remove(table: string, id: unknown): Promise<void> {
+    const name = tableFor(table);
+    if (!name) return;
+    await run([{ sql: `DELETE FROM ${q(name)} WHERE "id" = ?`, params: [encodeValue(id)] }], 'plain');
+  }
+
+  async function clearUpdateRow(resourceName: string, id: unknown): Promise<void> {
+    if (!resourceName || id === undefined || id === null || id === '') return;
+    await run([{ sql: 'DELETE FROM "UPDATES" WHERE "resource_name" = ? AND "id" = ?', params: [resourceName, encodeValue(id)] }], 'plain');
+  }
+
+  async function reset(): Promise<void> {
+    const conn = await createTables();
+    if (!conn) {
+      void dialogs.alert('No Bueno');
+      log.log('No Bueno');
+      return;
+    }
+    const statements: SqlStatement[] = [
+      ...RESET_DROPS.map((t) => ({ sql: `DROP TABLE IF EXISTS ${q(t)}` })),
+      ...(Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) })),
+    ];
+    try {
+      await conn.transaction(statements);
+    } catch (err) {
+      void dialogs.alert('Error processing SQL: ' + errorMessage(err));
+    }
+  }
+
+  return {
+    initPromise,
+    startInitialization() {
+      setTimeout(() => {
+        void createTables();
+      }, 0);
+      setTimeout(() => initPromise.fire(), READY_DELAY_MS);
+    },
+    find: async (table, options) => (await findChecked(table, options)).rows,
+    findChecked,
+    update,
+    insert,
+    delete: remove,
+    clearUpdateRow,
+    reset,
+    storage: () => openedStorage,
+  };
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

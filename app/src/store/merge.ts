@@ -1,0 +1,114 @@
+import type { AnyRecord, PendingRow } from './types.ts';
+
+export type MergeInput = {
+  resourceName: string;
+  /** The collection's records as they stand, with their index by identifier text. */
+  current: AnyRecord[];
+  index: Map<string, AnyRecord>;
+  incoming: unknown[];
+  /** Pending rows of this resource, in list order. */
+  rows: PendingRow[];
+  /** The incoming list is exactly what storage holds (a load, not an answer). */
+  fromStorage: boolean;
+  log: (...parts: unknown[]) => void;
+};
+
+export type MergeOutput = {
+  list: AnyRecord[];
+  index: Map<string, AnyRecord>;
+  /** The list differs from what storage holds, so it must be written. */
+  changed: boolean;
+  /** An identifier-only record had no local record to complete it. */
+  partialWithoutParent: boolean;
+};
+
+export const idText = (id: unknown): string => String(id);
+
+function isRecord(value: unknown): value is AnyRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasId(rec: AnyRecord): boolean {
+  return rec.id !== undefined && rec.id !== null && rec.id !== '';
+}
+
+/**
+ * Merges an incoming list into a collection. Matched records keep their
+ * object (screens hold them) and take the incoming fields; the result is
+ * matched records in reverse incoming order, then pending creates, then new
+ * records in incoming order.
+ */
+export function mergeRecords(input: MergeInput): MergeOutput {
+  const { resourceName, index, rows, log } = input;
+  const list: AnyRecord[] = [];
+  const newIndex = new Map<string, AnyRecord>();
+  let changed = false;
+  let partialWithoutParent = false;
+
+  const incoming: AnyRecord[] = [];
+  for (const rec of Array.isArray(input.incoming) ? input.incoming : []) {
+    if (isRecord(rec) && hasId(rec)) incoming.push(rec);
+    else {
+      log('Ignoring a ', resourceName, ' record without an identifier');
+      changed = true;
+    }
+  }
+
+  const left: (AnyRecord | null)[] = incoming.slice();
+  for (let i = incoming.length - 1; i >= 0; i--) {
+    const rec = incoming[i];
+    const key = idText(rec.id);
+    const local = index.get(key);
+    if (!local) continue;
+    left[i] = null;
+    const fields = Object.keys(rec);
+    if (fields.length > 1) {
+      Object.assign(local, rec);
+      if (!input.fromStorage) changed = true;
+    }
+    if (!newIndex.has(key)) {
+      newIndex.set(key, local);
+      list.push(local);
+    }
+  }
+  const leftIds = new Set<string>();
+  for (const rec of left) if (rec) leftIds.add(idText(rec.id));
+
+  for (const row of rows) {
+    const key = idText(row.id);
+    if (row.type === 'update') {
+      const target = newIndex.get(key);
+      if (target) {
+        if (row.data) Object.assign(target, row.data);
+      } else {
+        log('Object: ', resourceName, ': ', row.id, ' was not retrieved, can\'t update it.');
+      }
+    } else if (row.type === 'create') {
+      if (!newIndex.has(key) && !leftIds.has(key) && isRecord(row.data)) {
+        newIndex.set(key, row.data);
+        list.push(row.data);
+        changed = true;
+      }
+    }
+  }
+
+  for (const rec of left) {
+    if (!rec) continue;
+    const key = idText(rec.id);
+    if (Object.keys(rec).length > 1) {
+      if (newIndex.has(key)) continue;
+      newIndex.set(key, rec);
+      list.push(rec);
+      if (!input.fromStorage) changed = true;
+    } else {
+      log('we got a partial object with no local parent... we need to retrieve it or do a full sync');
+      partialWithoutParent = true;
+      changed = true;
+    }
+  }
+
+  // records the incoming list leaves out are dropped
+  if (!changed && list.length !== input.current.length) changed = true;
+
+  return { list, index: newIndex, changed, partialWithoutParent };
+}

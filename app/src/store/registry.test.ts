@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import { createSimulatedDisk } from '../platform/simulated/sql.ts';
+import { createTestStore, loadCollections, type TestStore } from './test-helpers.ts';
+import type { AnyRecord, PendingRow } from './types.ts';
+
+const MODELS: [string, boolean, boolean][] = [
+  ['devicesettings', false, false],
+  ['stops', false, false],
+  ['mobileoptions', true, false],
+  ['workorders', true, true],
+  ['parcelscans', true, true],
+];
+
+async function freshStore(disk = createSimulatedDisk()) {
+  const store = await createTestStore({ disk });
+  await loadCollections(store, MODELS);
+  return store;
+}
+
+const rowsOf = (s: TestStore) => s.registry.updates.map((r: PendingRow) => ({ id: r.id, type: r.type, data: r.data }));
+
+/** Puts one pending row of the given type in place for record w1 (which exists unless deleted). */
+async function withRow(s: TestStore, existing: 'none' | 'create' | 'update' | 'delete', op: string) {
+  const wo = s.coll('workorders');
+  if (existing === 'none' && op === 'create') return;
+  if (existing === 'create') wo.$create({ id: 'w1', status: 'open', name: 'A' });
+  else {
+    await s.registry.processUpdatedModel('workorders', [{ id: 'w1', status: 'open', name: 'A' }]);
+    if (existing === 'update') wo.$update({ id: 'w1', name: 'B' });
+    if (existing === 'delete') wo.$delete({ id: 'w1' });
+  }
+}
+
+describe('pending-change rules', () => {
+  const notUnique = "The supplied 'id' was not unique, cannot create the object: workorders: w1";
+  it.each([
+    ['create', 'none', [{ id: 'w1', type: 'create', data: { id: 'w1', status: 'new' } }]],
+    ['create', 'create', notUnique],
+    ['create', 'update', notUnique],
+    ['create', 'delete', notUnique],
+    ['update', 'none', [{ id: 'w1', type: 'update', data: { id: 'w1', status: 'x' } }]],
+    ['update', 'create', [{ id: 'w1', type: 'create', data: { id: 'w1', status: 'x', name: 'A' } }]],
+    ['update', 'update', [{ id: 'w1', type: 'update', data: { id: 'w1', name: 'B', status: 'x' } }]],
+    ['update', 'delete', [{ id: 'w1', type: 'delete', data: undefined }]],
+    ['delete', 'none', [{ id: 'w1', type: 'delete', data: undefined }]],
+    ['delete', 'create', []],
+    ['delete', 'update', [{ id: 'w1', type: 'delete', data: { id: 'w1', name: 'B' } }]],
+    ['delete', 'delete', [{ id: 'w1', type: 'delete', data: undefined }]],
+  ] as const)('%s against a %s row', async (op, existing, expected) => {
+    const s = await freshStore();
+    await withRow(s, existing, op);
+    const wo = s.coll('workorders');
+    const run = () => {
+      if (op === 'create') wo.$create({ id: 'w1', status: 'new' });
+      if (op === 'update') wo.$update({ id: 'w1', status: 'x' });
+      if (op === 'delete') s.registry.deleteEntity('w1', 'workorders');
+    };
+    if (typeof expected === 'string') {
+      const before = JSON.stringify(rowsOf(s));
+      const records = wo.length;
+      expect(run).toThrow(expected);
+      expect(JSON.stringify(rowsOf(s))).toBe(before);
+      expect(wo.length).toBe(records);
+      return;
+    }
+    run();
+    await s.registry.settled();
+    expect(rowsOf(s)).toEqual(expected);
+    // what is stored is what is held
+    expect((await s.storedRows()).map((r) => ({ id: r.id, type: r.type, data: r.data || undefined }))).toEqual(expected);
+  });
+
+  it('an update of a missing record creates it; local-only and untracked collections record nothing', async () => {
+    const s = await freshStore();
+    s.coll('workorders').$update({ id: 'w9', status: 'open' });
+    s.coll('stops').$create({ id: 's1', name: 'Stop' });
+    s.coll('mobileoptions').$create({ id: 'opt', value: true });
+    await s.registry.settled();
+    expect(rowsOf(s)).toEqual([{ id: 'w9', type: 'create', data: { id: 'w9', status: 'open' } }]);
+    expect(await s.localdb.find('stops')).toEqual([expect.objectContaining({ id: 's1', name: 'Stop' })]);
+  });
+
+  it('gives a record without id a device-made one; a delete without id is ignored', async () => {
+    const s = await freshStore();
+    const rec = s.coll('parcelscans').$create({ parcel_id: 'p1' });
+    expect(String(rec.id)).toMatch(/^new-/);
+    s.coll('parcelscans').$delete({});
+    expect(s.coll('parcelscans')).toHaveLength(1);
+  });
+});
+
+describe('merge', () => {
+  it('keeps matched records in reverse incoming order, then pending creates, then new records', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }, { id: 'c', n: 1 }]);
+    const a = s.coll('workorders').index.get('a');
+    s.coll('workorders').$create({ id: 'mine', n: 0 });
+    s.coll('workorders').$update({ id: 'b', n: 5 });
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 2 }, { id: 'b' }, { id: 'x', n: 1 }, { id: 'c' }, { id: 'y', n: 1 }]);
+    const wo = s.coll('workorders');
+    expect(wo.map((r) => r.id)).toEqual(['c', 'b', 'a', 'mine', 'x', 'y']);
+    expect(wo.index.get('a')).toBe(a);
+    expect(a).toEqual({ id: 'a', n: 2 });
+    expect(wo.index.get('b')?.n).toBe(5);
+  });
+
+  it('drops a record the list leaves out unless it has a pending create', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    s.coll('workorders').$create({ id: 'c', n: 1 });
+    await s.registry.processUpdatedModel('workorders', [{ id: 'b' }]);
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['b', 'c']);
+    await s.registry.settled();
+    expect((await s.storedList('workorders')).map((r: AnyRecord) => r.id)).toEqual(['b', 'c']);
+  });
+
+  it('an identifier-only record without a local record is left out and asks for a full sync', async () => {
+    const s = await freshStore();
+    let asked = 0;
+    s.registry.onPartialWithoutParent(() => asked++);
+    await s.registry.processUpdatedModel('workorders', [{ id: 'ghost' }, { id: 'real', n: 1 }]);
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['real']);
+    expect(asked).toBe(1);
+    expect(s.sim.state.logs).toContain('we got a partial object with no local parent... we need to retrieve it or do a full sync');
+  });
+
+  it('logs a pending update whose record was not retrieved', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }]);
+    s.coll('workorders').$update({ id: 'a', n: 2 });
+    await s.registry.processUpdatedModel('workorders', []);
+    expect(s.sim.state.logs).toContain("Object: workorders: a was not retrieved, can't update it.");
+  });
+
+  it('writes nothing when the answer leaves the collection as stored', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    await s.registry.settled();
+    await s.disk.query(`UPDATE WEBSERVICECALL SET data = '"marker"' WHERE id = 'workorders'`);
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a' }, { id: 'b' }]);
+    await s.registry.settled();
+    expect(await s.storedList('workorders')).toBe('marker');
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a' }]);
+    await s.registry.settled();
+    expect((await s.storedList('workorders')).map((r: AnyRecord) => r.id)).toEqual(['a']);
+  });
+
+  it('skips incoming entries that are not records with an identifier, and duplicates', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [null, 'x', [1], { n: 1 }, { id: 'a', n: 1 }, { id: 'a', n: 2 }] as never);
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['a']);
+  });
+});
+
+describe('changes while an exchange is in flight', () => {
+  function gate(s: TestStore) {
+    let release!: () => void;
+    const inFlight = new Promise<void>((r) => (release = r));
+    let open = true;
+    s.registry.setExchangeGate(() => (open ? inFlight : null));
+    return () => {
+      open = false;
+      release();
+    };
+  }
+
+  it('records creates at once and defers updates and deletes until the exchange completes', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    const done = gate(s);
+    s.coll('workorders').$create({ id: 'c', n: 1 });
+    s.coll('workorders').$update({ id: 'a', n: 2 });
+    s.registry.deleteEntity('b', 'workorders');
+    expect(rowsOf(s).map((r) => [r.id, r.type])).toEqual([['c', 'create']]);
+    expect(s.coll('workorders').index.get('a')?.n).toBe(2);
+    expect(s.coll('workorders').index.has('b')).toBe(false);
+    done();
+    await s.registry.settled();
+    expect(rowsOf(s).map((r) => [r.id, r.type])).toEqual([['c', 'create'], ['a', 'update'], ['b', 'delete']]);
+  });
+
+  it('puts a deferred change back on top of the answer merged meanwhile', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    const done = gate(s);
+    s.coll('workorders').$update({ id: 'a', n: 2 });
+    s.registry.deleteEntity('b', 'workorders');
+    // the answer to the exchange was built before the changes
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    expect(s.coll('workorders').index.get('a')?.n).toBe(1);
+    done();
+    await s.registry.settled();
+    expect(s.coll('workorders').index.get('a')?.n).toBe(2);
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['a']);
+  });
+});
+
+describe('restart', () => {
+  it('a new root over the same database finds its rows, its device settings and its records as left', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    s1.coll('devicesettings').$create({ id: 1 as never, data: { url: 'acme', stopsSettings: { orderStopsBy: 'itinerary' } } });
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'a', status: 'open', name: 'A' }, { id: 'b', status: 'open' }, { id: 'c', status: 'open' }]);
+    s1.coll('workorders').$update({ id: 'a', status: 'STARTED' });
+    s1.coll('workorders').$update({ id: 'a', name: 'A2' });
+    s1.registry.deleteEntity('b', 'workorders');
+    const scan = s1.coll('parcelscans').$create({ id: 'g1', parcel_id: 'p1', status: 'scanned' });
+    s1.coll('parcelscans').$update({ id: 'g1', status: 'manual' });
+    expect(scan.status).toBe('manual');
+    await s1.registry.settled();
+
+    const s2 = await freshStore(disk);
+    expect(rowsOf(s2)).toEqual([
+      { id: 'a', type: 'update', data: { id: 'a', status: 'STARTED', name: 'A2' } },
+      { id: 'b', type: 'delete', data: undefined },
+      { id: 'g1', type: 'create', data: { id: 'g1', parcel_id: 'p1', status: 'manual' } },
+    ]);
+    expect(s2.coll('devicesettings')).toEqual([{ id: '1', data: { url: 'acme', stopsSettings: { orderStopsBy: 'itinerary' } } }]);
+    const wo = s2.coll('workorders');
+    expect(wo.map((r) => r.id).sort()).toEqual(['a', 'c']);
+    expect(wo.index.get('a')).toMatchObject({ status: 'STARTED', name: 'A2' });
+    expect(s2.coll('parcelscans')).toEqual([{ id: 'g1', parcel_id: 'p1', status: 'manual' }]);
+    // the create row and the record are one object again, so later edits travel with the create
+    s2.coll('parcelscans').$update({ id: 'g1', status: 'scanned' });
+    expect(s2.registry.updates.find((r) => r.id === 'g1')?.data?.status).toBe('scanned');
+  });
+
+  it('a list whose stored JSON cannot be decoded loads empty, is logged, and start-up goes on', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }]);
+    await s1.registry.processUpdatedModel('parcelscans', [{ id: 'p', n: 1 }]);
+    await s1.registry.settled();
+    await disk.query(`UPDATE WEBSERVICECALL SET data = '[{"id":' WHERE id = 'workorders'`);
+    const s2 = await freshStore(disk);
+    expect(s2.coll('workorders')).toEqual([]);
+    expect(s2.coll('parcelscans')).toHaveLength(1);
+    expect(s2.sim.state.logs.some((l) => l.includes('could not be decoded'))).toBe(true);
+    await s2.registry.processUpdatedModel('workorders', [{ id: 'b', n: 1 }]);
+    await s2.registry.settled();
+    expect(await s2.storedList('workorders')).toEqual([{ id: 'b', n: 1 }]);
+  });
+
+  it('a stored create whose record is also in the stored list loads as one record', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    s1.coll('workorders').$create({ id: 'w', n: 1 });
+    await s1.registry.processUpdatedModel('workorders', []);
+    await s1.registry.settled();
+    expect(await s1.storedList('workorders')).toEqual([{ id: 'w', n: 1 }]);
+    const s2 = await freshStore(disk);
+    expect(s2.coll('workorders')).toEqual([{ id: 'w', n: 1 }]);
+  });
+});

@@ -1,0 +1,394 @@
+import type { LogPart } from '../platform/types.ts';
+import type { LocalDb } from './localdb.ts';
+import { idText, mergeRecords } from './merge.ts';
+import { createSignal, type Signal } from './signal.ts';
+import type { AnyRecord, Collection, PendingRow, RegistryEntry } from './types.ts';
+
+export const UPDATES = 'updates';
+
+/** The object the collections hang on: the root state. */
+export type ModelHost = { model: Record<string, Collection>; [field: string]: unknown };
+
+export type RegistryDeps = {
+  host: ModelHost;
+  localdb: LocalDb;
+  log: LogPart;
+  createId: () => string;
+  now?: () => number;
+  /** Wraps a new list before it is used, for example to keep it out of deep reactivity. */
+  makeList?: <T>(list: T[]) => T[];
+  /** Told after every change of a collection's contents. */
+  onChange?: (resourceName: string) => void;
+  /** Told when a merge has replaced a collection (the time of its last merge). */
+  onMerged?: (resourceName: string, time: number) => void;
+  /** Delay of a merge's completion. */
+  mergeCompletionDelayMs?: number;
+};
+
+export type Registry = ReturnType<typeof createRegistry>;
+
+export function createRegistry(deps: RegistryDeps) {
+  const { host, localdb, log } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const makeList = deps.makeList ?? (<T>(l: T[]) => l);
+  const mergeDelay = deps.mergeCompletionDelayMs ?? 250;
+  const entries = new Map<string, RegistryEntry>();
+  const collections = new Map<string, Collection>();
+  const unsaved = new Set<string>();
+  const loads = new Map<string, Signal>();
+  const partialListeners: (() => void)[] = [];
+  const writes = new Set<Promise<unknown>>();
+  let exchangeGate: () => Promise<unknown> | null | undefined = () => null;
+  let deferredTail: Promise<void> | null = null;
+
+  const say = (...parts: unknown[]) => log.log(...parts);
+  const changed = (name: string) => deps.onChange?.(name);
+
+  function track<T>(p: Promise<T>): Promise<T> {
+    writes.add(p);
+    void p.finally(() => writes.delete(p));
+    return p;
+  }
+
+  const rowKey = (id: unknown, resourceName: string) => `${resourceName}\u0000${idText(id)}`;
+  const updates = makeCollection(UPDATES) as Collection<PendingRow>;
+  const rowIndex = new Map<string, PendingRow>();
+
+  function findRow(id: unknown, resourceName: string): PendingRow | undefined {
+    return rowIndex.get(rowKey(id, resourceName));
+  }
+
+  function storedRow(row: PendingRow): AnyRecord {
+    return { id: row.id, resource_name: row.resource_name, fields: '', data: row.data ?? '', type: row.type };
+  }
+
+  function addRow(row: PendingRow) {
+    const key = rowKey(row.id, row.resource_name);
+    if (rowIndex.has(key)) throw notUnique(row.resource_name, row.id);
+    rowIndex.set(key, row);
+    updates.push(row);
+    updates.index.set(key, row);
+    void track(localdb.insert('UPDATES', storedRow(row)));
+    changed(UPDATES);
+  }
+
+  function writeRow(row: PendingRow) {
+    void track(localdb.insert('UPDATES', storedRow(row)));
+    changed(UPDATES);
+  }
+
+  function dropRow(row: PendingRow) {
+    const key = rowKey(row.id, row.resource_name);
+    rowIndex.delete(key);
+    updates.index.delete(key);
+    const at = updates.indexOf(row);
+    if (at >= 0) updates.splice(at, 1);
+    void track(localdb.clearUpdateRow(row.resource_name, row.id));
+    changed(UPDATES);
+  }
+
+  function notUnique(resourceName: string, id: unknown): Error {
+    return new Error(`The supplied 'id' was not unique, cannot create the object: ${resourceName}: ${String(id)}`);
+  }
+
+  /** Runs row bookkeeping once no exchange is in flight, in the order asked. */
+  function whenNoExchange(action: (deferred: boolean) => void) {
+    const gate = exchangeGate();
+    if (!gate && !deferredTail) {
+      action(false);
+      return;
+    }
+    const before = deferredTail ?? Promise.resolve();
+    const next = Promise.all([before, Promise.resolve(gate).catch(() => undefined)]).then(() => action(true));
+    const settled = next.catch((err: unknown) => say('Deferred change failed: ', String(err)));
+    deferredTail = settled;
+    void track(settled);
+    void settled.then(() => {
+      if (deferredTail === settled) deferredTail = null;
+    });
+  }
+
+  function makeCollection(resourceName: string, adopt?: unknown): Collection {
+    const list = (Array.isArray(adopt) ? adopt : makeList<AnyRecord>([])) as Collection;
+    list.length = 0;
+    Object.defineProperties(list, {
+      resourceName: { value: resourceName, configurable: true },
+      index: { value: new Map<string, AnyRecord>(), writable: true, configurable: true },
+      $create: { value: (r: AnyRecord) => create(resourceName, r), configurable: true },
+      $update: { value: (p: AnyRecord) => update(resourceName, p), configurable: true },
+      $delete: { value: (r: AnyRecord) => remove(resourceName, r), configurable: true },
+    });
+    return list;
+  }
+
+  function entryOf(resourceName: string): RegistryEntry {
+    return entries.get(resourceName) ?? { remoteSync: false, trackUpdates: false };
+  }
+
+  function create(resourceName: string, record: AnyRecord): AnyRecord {
+    if (resourceName === UPDATES) {
+      addRow(record as PendingRow);
+      return record;
+    }
+    const coll = collections.get(resourceName);
+    if (!coll) throw new Error(`No collection ${resourceName}`);
+    const entry = entryOf(resourceName);
+    if (record.id === undefined || record.id === null || record.id === '') record.id = deps.createId();
+    const key = idText(record.id);
+    if (coll.index.has(key) || (entry.trackUpdates && findRow(record.id, resourceName))) {
+      throw notUnique(resourceName, record.id);
+    }
+    coll.push(record);
+    coll.index.set(key, record);
+    if (!entry.remoteSync) void track(localdb.insert(resourceName, record));
+    else unsaved.add(resourceName);
+    if (entry.trackUpdates) {
+      addRow({ id: key, resource_name: resourceName, type: 'create', data: record });
+    }
+    changed(resourceName);
+    return record;
+  }
+
+  function update(resourceName: string, partial: AnyRecord): AnyRecord {
+    if (resourceName === UPDATES) {
+      const row = updates.find((r) => r.id === idText(partial.id));
+      if (!row) return create(UPDATES, partial);
+      Object.assign(row, partial);
+      writeRow(row);
+      return row;
+    }
+    const coll = collections.get(resourceName);
+    if (!coll) throw new Error(`No collection ${resourceName}`);
+    const record = coll.index.get(idText(partial.id));
+    const entry = entryOf(resourceName);
+    if (!record) {
+      // a record deleted but not yet synced stays deleted
+      if (entry.trackUpdates && findRow(partial.id, resourceName)?.type === 'delete') {
+        say('Object: ', resourceName, ': ', String(partial.id), ' is deleted, the update is dropped.');
+        return partial;
+      }
+      return create(resourceName, partial);
+    }
+    Object.assign(record, partial);
+    if (!entry.remoteSync) void track(localdb.update(resourceName, partial));
+    else unsaved.add(resourceName);
+    changed(resourceName);
+    if (entry.trackUpdates) {
+      const change = { ...partial };
+      whenNoExchange((deferred) => recordUpdate(resourceName, change, deferred));
+    }
+    return record;
+  }
+
+  function recordUpdate(resourceName: string, partial: AnyRecord, deferred: boolean) {
+    const id = idText(partial.id);
+    const row = findRow(id, resourceName);
+    if (!row) {
+      addRow({ id, resource_name: resourceName, type: 'update', data: partial });
+    } else if (row.type === 'update') {
+      // successive partials accumulate so every field changed since the last sync is sent
+      row.data = { ...(row.data ?? {}), ...partial };
+      writeRow(row);
+    } else if (row.type === 'create') {
+      // the stored create must follow the record, or a restart would lose the edit
+      writeRow(row);
+    }
+    if (deferred) {
+      // the answer merged meanwhile may have put the server's old values back
+      const record = collections.get(resourceName)?.index.get(id);
+      if (record) {
+        Object.assign(record, partial);
+        changed(resourceName);
+      }
+    }
+  }
+
+  function remove(resourceName: string, record: AnyRecord) {
+    if (!record || record.id === undefined || record.id === null || record.id === '') return;
+    if (resourceName === UPDATES) {
+      const row = updates.find((r) => r.id === idText(record.id));
+      if (row) dropRow(row);
+      return;
+    }
+    deleteEntity(record.id, resourceName);
+  }
+
+  /** Removes a record by identifier, recording the delete where changes are tracked. */
+  function deleteEntity(id: unknown, resourceName: string) {
+    const coll = collections.get(resourceName);
+    if (!coll) return;
+    const entry = entryOf(resourceName);
+    const key = idText(id);
+    if (entry.trackUpdates) whenNoExchange((deferred) => recordDelete(resourceName, key, deferred));
+    if (!entry.remoteSync) void track(localdb.delete(resourceName, id));
+    else unsaved.add(resourceName);
+    removeFromList(coll, key);
+    changed(resourceName);
+  }
+
+  function removeFromList(coll: Collection, key: string) {
+    for (let i = coll.length - 1; i >= 0; i--) {
+      if (idText(coll[i].id) === key) {
+        coll.splice(i, 1);
+        break;
+      }
+    }
+    coll.index.delete(key);
+    for (const rec of coll) if (idText(rec.id) === key) coll.index.set(key, rec);
+  }
+
+  function recordDelete(resourceName: string, id: string, deferred: boolean) {
+    const row = findRow(id, resourceName);
+    if (!row) addRow({ id, resource_name: resourceName, type: 'delete' });
+    else if (row.type === 'update') {
+      row.type = 'delete';
+      writeRow(row);
+    } else if (row.type === 'create') dropRow(row);
+    if (deferred) {
+      const coll = collections.get(resourceName);
+      if (coll?.index.has(id)) {
+        removeFromList(coll, id);
+        changed(resourceName);
+      }
+    }
+  }
+
+  function rowsOf(resourceName: string): PendingRow[] {
+    return updates.filter((r) => r.resource_name === resourceName);
+  }
+
+  function replaceContents(coll: Collection, list: AnyRecord[], index: Map<string, AnyRecord>) {
+    coll.length = 0;
+    for (let i = 0; i < list.length; i += 10000) coll.push(...list.slice(i, i + 10000));
+    coll.index = index;
+  }
+
+  /** Stores a server collection's list as its one row. */
+  function handleReturnedServiceObjects(resourceName: string, list: AnyRecord[]): Promise<void> {
+    return track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: list }));
+  }
+
+  function merge(resourceName: string, incoming: unknown[], fromStorage: boolean): Promise<void> {
+    const coll = collections.get(resourceName);
+    if (!coll) return Promise.resolve();
+    const out = mergeRecords({ resourceName, current: coll, index: coll.index, incoming, rows: rowsOf(resourceName), fromStorage, log: say });
+    if (out.partialWithoutParent) for (const l of partialListeners) l();
+    if (fromStorage) applyPendingAtLoad(resourceName, out.list, out.index);
+    if (out.changed || unsaved.has(resourceName)) {
+      unsaved.delete(resourceName);
+      const list = out.list;
+      void track(new Promise<void>((resolve) => setTimeout(() => void handleReturnedServiceObjects(resourceName, list).then(resolve), 0)));
+    }
+    replaceContents(coll, out.list, out.index);
+    const time = now();
+    deps.onMerged?.(resourceName, time);
+    changed(resourceName);
+    return new Promise((resolve) => setTimeout(resolve, mergeDelay));
+  }
+
+  /** After a restart the screens must show the changes the device still owes the server. */
+  function applyPendingAtLoad(resourceName: string, list: AnyRecord[], index: Map<string, AnyRecord>) {
+    for (const row of rowsOf(resourceName)) {
+      const key = idText(row.id);
+      const rec = index.get(key);
+      if (row.type === 'update' && rec && row.data) Object.assign(rec, row.data);
+      else if (row.type === 'create' && rec) {
+        if (row.data && row.data !== rec) Object.assign(rec, row.data);
+        row.data = rec;
+      } else if (row.type === 'delete' && rec) {
+        index.delete(key);
+        list.splice(list.indexOf(rec), 1);
+      }
+    }
+  }
+
+  async function load(resourceName: string, entry: RegistryEntry, coll: Collection) {
+    if (resourceName === UPDATES) {
+      const { rows, undecodable } = await localdb.findChecked('UPDATES');
+      const bad = new Set(undecodable);
+      for (const r of rows) {
+        if (bad.has(String(r.id))) continue; // left in the table; a later change replaces it
+        const row = { id: String(r.id), resource_name: String(r.resource_name), type: r.type, data: r.data || undefined } as PendingRow;
+        if (row.type !== 'create' && row.type !== 'update' && row.type !== 'delete') continue;
+        const key = rowKey(row.id, row.resource_name);
+        if (rowIndex.has(key)) continue;
+        rowIndex.set(key, row);
+        coll.push(row);
+        coll.index.set(key, row);
+      }
+      changed(UPDATES);
+      return;
+    }
+    if (!entry.remoteSync) {
+      const { rows, undecodable } = await localdb.findChecked(resourceName);
+      coll.length = 0;
+      coll.index = new Map();
+      if (undecodable.length === 0) {
+        for (const r of rows) {
+          coll.push(r);
+          if (r.id !== undefined) coll.index.set(idText(r.id), r);
+        }
+      }
+      changed(resourceName);
+      return;
+    }
+    const { rows, undecodable } = await localdb.findChecked('WEBSERVICECALL', { conditions: { id: resourceName } });
+    const stored = undecodable.length === 0 && Array.isArray(rows[0]?.data) ? (rows[0].data as unknown[]) : [];
+    await merge(resourceName, stored, true);
+  }
+
+  return {
+    entries,
+    collections,
+    updates,
+    /** Registers a resource, makes or adopts its collection and starts loading it. */
+    createModel(resourceName: string, useWebservice: boolean, trackUpdates: boolean): Signal {
+      const entry: RegistryEntry = { remoteSync: useWebservice, trackUpdates: useWebservice && trackUpdates };
+      entries.set(resourceName, entry);
+      const coll = resourceName === UPDATES ? updates : makeCollection(resourceName, host[resourceName]);
+      collections.set(resourceName, coll);
+      host[resourceName] = coll;
+      host.model[resourceName] = coll;
+      const done = createSignal();
+      loads.set(resourceName, done);
+      load(resourceName, entry, coll).then(
+        () => done.fire(),
+        (err: unknown) => {
+          say('Loading ', resourceName, ' failed: ', String(err));
+          done.fire();
+        },
+      );
+      return done;
+    },
+    loaded: (resourceName: string) => loads.get(resourceName),
+    deleteEntity,
+    /** Merges a server list into a collection; resolves when the merge's completion fires. */
+    processUpdatedModel: (resourceName: string, list: unknown[]) => merge(resourceName, list, false),
+    handleReturnedServiceObjects,
+    /** Clears the rows of a resource that the answered exchange carried. */
+    clearSentRows(resourceName: string) {
+      for (const row of rowsOf(resourceName)) if (row.sent) dropRow(row);
+    },
+    /** The sync engine tells the registry which exchange is in flight (null when none). */
+    setExchangeGate(gate: () => Promise<unknown> | null | undefined) {
+      exchangeGate = gate;
+    },
+    onPartialWithoutParent(listener: () => void) {
+      partialListeners.push(listener);
+    },
+    /** Empties every collection but the kept ones, in memory (storage is reset apart). */
+    emptyCollections(keep: string[] = ['devicesettings']) {
+      for (const [name, coll] of collections) {
+        if (keep.includes(name)) continue;
+        coll.length = 0;
+        coll.index = new Map();
+        if (name === UPDATES) rowIndex.clear();
+        changed(name);
+      }
+    },
+    /** Resolves once every write and deferred change asked for so far has run. */
+    async settled(): Promise<void> {
+      while (writes.size > 0) await Promise.all([...writes]);
+    },
+  };
+}

@@ -1,0 +1,196 @@
+import type { HttpResponse, NetworkPart } from '../platform/types.ts';
+import type { AnyRecord, Collection, PendingRow } from '../store/types.ts';
+import { buildExchangeBody, decodeExchangeAnswer } from './exchange.ts';
+import type { DeviceRecord } from './records.ts';
+import { decodeIsActive } from './resources.ts';
+import type { ServerAccess } from './server.ts';
+
+/** One reason a cycle did not (fully) sync; a clean cycle reports none. */
+export type SyncError = { operation: string; resourceName: string; id: string; error: string };
+
+export const notConnectedError: SyncError = {
+  operation: 'checkConnection',
+  resourceName: 'devices',
+  id: 'n/a',
+  error: 'The device is not connected to the internet.',
+};
+
+export const isActiveError: SyncError = {
+  operation: 'isActive',
+  resourceName: 'devices',
+  id: 'n/a',
+  error: 'There was an error checking if the device is active, you may be just be offline, but the device cannot sync at this time.',
+};
+
+export const fullSyncError: SyncError = {
+  operation: 'full sync',
+  resourceName: '',
+  id: 'none',
+  error: 'failed to communicate with server',
+};
+
+/** What the engine needs of the model registry. */
+export type SyncRegistry = {
+  collections: Map<string, Collection>;
+  updates: Iterable<PendingRow>;
+  processUpdatedModel(resourceName: string, list: AnyRecord[]): Promise<void>;
+  clearSentRows(resourceName: string): void;
+};
+
+/** The part of the root state a cycle reads. */
+export type SyncRoot = { devicetype: string };
+
+export type SyncEngineOptions = {
+  server: ServerAccess;
+  registry: SyncRegistry;
+  network: NetworkPart;
+  log: (...parts: unknown[]) => void;
+  getCurrentDevice: () => DeviceRecord | null | undefined;
+  /** The server refused the credential (status 401). */
+  onUnauthorized: (response: HttpResponse) => void;
+  /** The server names another device as the driver's active one. */
+  loggedInElsewhere: () => void;
+  exchangeTimeoutMs?: number;
+  callTimeoutMs?: number;
+  /** Waits one turn of the event loop (a zero-delay timer unless given). */
+  nextTurn?: () => Promise<void>;
+};
+
+export type SyncEngine = ReturnType<typeof createSyncEngine>;
+
+const copy = (error: SyncError): SyncError[] => [{ ...error }];
+
+export function createSyncEngine(options: SyncEngineOptions) {
+  const { server, registry, log } = options;
+  let lastSyncTime = 0;
+  /** Set by a reset so the next exchange asks for everything even if an earlier answer lands first. */
+  let fullRequested = false;
+  let currentSyncPromise: Promise<SyncError[]> = Promise.resolve([]);
+  let queued = 0;
+  const nextTurn = options.nextTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+  function resetServerTime() {
+    lastSyncTime = 0;
+    fullRequested = true;
+  }
+
+  async function deviceCheck(): Promise<'active' | 'inactive' | 'failed'> {
+    const uuid = options.getCurrentDevice()?.uuid;
+    if (!uuid) return 'failed';
+    const res = await server.send('devices', 'isActive', { id: uuid }, undefined, { timeoutMs: options.callTimeoutMs });
+    if (res.status < 200 || res.status > 299) {
+      if (res.status === 401) options.onUnauthorized(res);
+      return 'failed';
+    }
+    return (decodeIsActive(res.body) as { isActive: boolean }).isActive ? 'active' : 'inactive';
+  }
+
+  async function exchange(root: SyncRoot): Promise<SyncError[]> {
+    // Change tracking deferred by the previous exchange runs in microtasks; let it land first.
+    await nextTurn();
+    const time = fullRequested ? 0 : lastSyncTime;
+    fullRequested = false;
+    const body = buildExchangeBody(registry.updates);
+    const { cxf, services } = server.getUrl();
+    const res = await server.send('mobileModel', 'save', { os: root.devicetype, time, cxf, services }, body, {
+      noCache: false,
+      timeoutMs: options.exchangeTimeoutMs ?? 60_000,
+    });
+    if (res.status < 200 || res.status > 299) {
+      if (res.status === 401) options.onUnauthorized(res);
+      log('exchange failed with status', res.status);
+      return copy(fullSyncError);
+    }
+    const answer = decodeExchangeAnswer(res.body, log);
+    if (!answer.ok) {
+      log('exchange answer unreadable:', answer.reason);
+      return copy(fullSyncError);
+    }
+    const serverTime = Number(res.headers('systemtime'));
+    if (Number.isFinite(serverTime) && serverTime > lastSyncTime) lastSyncTime = serverTime;
+
+    const merges = answer.parts.map(async ({ resourceName, records }) => {
+      if (!registry.collections.has(resourceName)) {
+        log('answer names no collection, skipped:', resourceName);
+        return true;
+      }
+      try {
+        await registry.processUpdatedModel(resourceName, records);
+      } catch (e) {
+        log('merge failed, its changes go again:', resourceName, e);
+        return false;
+      }
+      registry.clearSentRows(resourceName);
+      return true;
+    });
+    const merged = await Promise.all(merges);
+    return merged.every(Boolean) ? [] : copy(fullSyncError);
+  }
+
+  /** Exchanges run strictly one after another, in the order they were queued. */
+  function queueExchange(root: SyncRoot): Promise<SyncError[]> {
+    queued += 1;
+    const mine = currentSyncPromise
+      .then(() => exchange(root))
+      .catch((e: unknown) => {
+        log('exchange failed:', e);
+        return copy(fullSyncError);
+      })
+      .finally(() => { queued -= 1; });
+    currentSyncPromise = mine;
+    return mine;
+  }
+
+  /**
+   * One cycle: connection check, device check (unless skipped), then the
+   * queued exchange. Resolves with the cycle's error records, empty on
+   * success; never rejects. `resourceName` and `noQuery` are the caller's
+   * bookkeeping: every cycle carries every change and receives everything.
+   */
+  async function sync(root: SyncRoot, _resourceName?: string, _noQuery?: boolean, ignoreActiveDevice = false): Promise<SyncError[]> {
+    if (!options.network.isOnline()) return copy(notConnectedError);
+    if (!ignoreActiveDevice) {
+      let state: Awaited<ReturnType<typeof deviceCheck>>;
+      try {
+        state = await deviceCheck();
+      } catch (e) {
+        log('device check failed:', e);
+        state = 'failed';
+      }
+      if (state === 'failed') return copy(isActiveError);
+      if (state === 'inactive') {
+        // The logout that follows supersedes the caller's own completion steps.
+        options.loggedInElsewhere();
+        return copy(isActiveError);
+      }
+    }
+    return queueExchange(root);
+  }
+
+  /** Like `sync`, but the server sends every record in full. */
+  function forceFullSync(root: SyncRoot, resourceName?: string, noQuery?: boolean, ignoreActiveDevice = false) {
+    resetServerTime();
+    return sync(root, resourceName, noQuery, ignoreActiveDevice);
+  }
+
+  /** Null when no exchange is queued or in flight; otherwise settles when none is any more. */
+  function exchangeGate(): Promise<void> | null {
+    if (queued === 0) return null;
+    return (async () => {
+      let awaited: Promise<unknown>;
+      do {
+        awaited = currentSyncPromise;
+        await awaited;
+      } while (awaited !== currentSyncPromise);
+    })();
+  }
+
+  return {
+    sync,
+    forceFullSync,
+    /** Logout and a merge that met an unknown id-only record make the next exchange a full one. */
+    resetServerTime,
+    getLastServerTime: () => lastSyncTime,
+    exchangeGate,
+  };
+}

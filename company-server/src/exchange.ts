@@ -1,0 +1,251 @@
+import {
+  ANSWER_RESOURCES,
+  APPLY_ORDER,
+  DRIVER_PERMISSIONS,
+  SHARED_RESOURCES,
+  isRecord,
+  isResourceName,
+  type JsonRecord,
+} from './resources.ts';
+import type { DriverRow, Store } from './store.ts';
+
+export type Entry = { id?: string; entity?: JsonRecord };
+export type ResourceChanges = { creates: Entry[]; updates: Entry[]; deletes: Entry[] };
+export type ExchangeBody = Map<string, ResourceChanges>;
+
+export class ShapeError extends Error {}
+
+/** Checks the exchange's shape only; what the changes mean is judged change by change. */
+export function parseExchangeBody(body: unknown): ExchangeBody {
+  if (!isRecord(body)) throw new ShapeError('The exchange body must be a JSON object.');
+  const changes: ExchangeBody = new Map();
+  for (const [resource, value] of Object.entries(body)) {
+    if (resource.startsWith('$')) continue;
+    if (!isRecord(value)) throw new ShapeError(`"${resource}" must be an object of updates, creates and deletes.`);
+    const lists: ResourceChanges = { creates: [], updates: [], deletes: [] };
+    for (const kind of ['creates', 'updates', 'deletes'] as const) {
+      const list = value[kind];
+      if (list === undefined || list === null) continue;
+      if (!Array.isArray(list)) throw new ShapeError(`"${resource}.${kind}" must be a list.`);
+      lists[kind] = list.map((entry: unknown, i) => {
+        const where = `"${resource}.${kind}[${i}]"`;
+        if (!isRecord(entry)) throw new ShapeError(`${where} must be an object.`);
+        const { id, entity } = entry;
+        if (id !== undefined && id !== null && typeof id !== 'string' && typeof id !== 'number') {
+          throw new ShapeError(`${where}.id must be a text or a number.`);
+        }
+        if (entity !== undefined && entity !== null && !isRecord(entity)) throw new ShapeError(`${where}.entity must be an object.`);
+        return {
+          id: id === undefined || id === null ? undefined : String(id),
+          entity: isRecord(entity) ? entity : undefined,
+        };
+      });
+    }
+    changes.set(resource, lists);
+  }
+  return changes;
+}
+
+/** Drops the device's transient "$" marks at every level. */
+function clean(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(clean);
+  if (!isRecord(value)) return value;
+  const out: JsonRecord = {};
+  for (const [key, field] of Object.entries(value)) if (!key.startsWith('$')) out[key] = clean(field);
+  return out;
+}
+
+function idOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
+}
+
+export type Refusal = { resource: string; operation: string; id: string | undefined; reason: string; entity?: JsonRecord };
+
+/** How a driver reaches records: their own scope, and the receive work of the facility they are assigned to. */
+export function driverView(store: Store, driver: DriverRow) {
+  const own = driver.username;
+  const view = {
+    /** The stored record the driver may change, in whichever scope it lives. */
+    held(resource: string, id: string) {
+      const mine = store.get(resource, own, id);
+      if (mine) return mine;
+      if ((resource === 'workorders' || resource === 'parcels') && driver.facility_id) {
+        const shared = store.get(resource, '', id);
+        if (shared && shared.facilityId === driver.facility_id) return shared;
+      }
+      return undefined;
+    },
+    holdsWorkorder: (id: unknown): boolean => {
+      const key = idOf(id);
+      return key !== undefined && view.held('workorders', key) !== undefined;
+    },
+    /**
+     * A parcel reference is refused only when it names another driver's parcel;
+     * an unknown barcode is a provisional parcel the device is entitled to make.
+     */
+    mayReferParcel(id: unknown): boolean {
+      const key = idOf(id);
+      if (key === undefined) return false;
+      if (store.get('parcels', own, key) || store.get('parcels', '', key)) return true;
+      return !store.heldElsewhere('parcels', key, own);
+    },
+  };
+  return view;
+}
+
+type View = ReturnType<typeof driverView>;
+
+function referenceProblem(resource: string, entity: JsonRecord, view: View, store: Store): string | undefined {
+  const needWorkorder = (field: string): string | undefined => {
+    if (entity[field] === undefined || entity[field] === null || entity[field] === '') return undefined;
+    const ids = Array.isArray(entity[field]) ? (entity[field] as unknown[]) : [entity[field]];
+    const missing = ids.find((id) => !view.holdsWorkorder(id));
+    return missing === undefined ? undefined : `${field} ${String(missing)} is not a work order of this driver`;
+  };
+  const needParcel = (field: string): string | undefined =>
+    entity[field] === undefined || entity[field] === null || view.mayReferParcel(entity[field])
+      ? undefined
+      : `${field} ${String(entity[field])} is another driver's parcel`;
+  switch (resource) {
+    case 'parcelscans':
+      return needWorkorder('workorder_id') ?? needParcel('parcel_id');
+    case 'workorderscans':
+    case 'workorderassignmentlogs':
+      return needWorkorder('workorder_id');
+    case 'images':
+      return needWorkorder('workorder_id') ?? needParcel('parcel_id');
+    case 'parcels':
+      return entity.generic ? needWorkorder('ownerid') : undefined;
+    case 'statuscodeevents': {
+      const code = idOf(entity.status_code_id);
+      if (code !== undefined && !store.get('statuscodes', '', code)) return `status code ${code} does not exist`;
+      if (entity.owner_id !== undefined) {
+        const owner = entity.context === 'parcel' ? needParcel('owner_id') : entity.context === 'work_order' ? needWorkorder('owner_id') : undefined;
+        if (owner) return owner;
+        if (entity.context !== 'parcel' && entity.context !== 'work_order' && !view.holdsWorkorder(entity.owner_id) && !view.mayReferParcel(entity.owner_id)) {
+          return `owner_id ${String(entity.owner_id)} is not held by this driver`;
+        }
+      }
+      return needWorkorder('workorder_id');
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Applies one exchange's changes for a driver. A change the server will not
+ * take is reported as a refusal and the rest go on; the caller runs this in
+ * one transaction together with the answer.
+ */
+export function applyExchange(store: Store, driver: DriverRow, body: ExchangeBody): Refusal[] {
+  const refusals: Refusal[] = [];
+  const view = driverView(store, driver);
+  const own = driver.username;
+  const order = [...body.keys()].sort((a, b) => rank(a) - rank(b));
+
+  for (const resource of order) {
+    const changes = body.get(resource) as ResourceChanges;
+    const refuse = (operation: string, id: string | undefined, reason: string, entity?: JsonRecord): void => {
+      refusals.push({ resource, operation, id, reason, entity });
+    };
+    const known = isResourceName(resource);
+    const may = known ? DRIVER_PERMISSIONS[resource] : '';
+
+    const resolve = (id: string | undefined): string | undefined =>
+      id === undefined ? undefined : id.startsWith('new-') ? (store.mapGet(own, resource, id) ?? id) : id;
+
+    const prepare = (operation: string, id: string | undefined, entity: JsonRecord | undefined): JsonRecord | undefined => {
+      if (!entity) return refuse(operation, id, 'the change carries no entity');
+      const fields = clean(entity) as JsonRecord;
+      if (resource === 'workorders' && typeof fields.data === 'string') {
+        try {
+          fields.data = JSON.parse(fields.data) as unknown;
+        } catch {
+          return refuse(operation, id, 'data is neither an object nor JSON text', entity);
+        }
+      }
+      const problem = referenceProblem(resource, fields, view, store);
+      if (problem) return refuse(operation, id, problem, entity);
+      return fields;
+    };
+
+    for (const { id: entryId, entity } of changes.creates) {
+      const deviceId = entryId ?? idOf(entity?.id);
+      if (!known) { refuse('create', deviceId, 'unknown resource', entity); continue; }
+      if (!may.includes('c')) { refuse('create', deviceId, 'read-only resource', entity); continue; }
+      const fields = prepare('create', deviceId, entity);
+      if (!fields) continue;
+      let target: string;
+      if (deviceId === undefined) {
+        target = store.nextServerId();
+      } else if (deviceId.startsWith('new-')) {
+        const mapped = store.mapGet(own, resource, deviceId);
+        if (mapped !== undefined && !store.get(resource, own, mapped)) {
+          refuse('create', deviceId, 'the record made by this create has since been deleted', entity);
+          continue;
+        }
+        // A device record is one per phone: a create for a uuid already registered (at login) joins it.
+        const sameDevice =
+          mapped === undefined && resource === 'devices' && typeof fields.uuid === 'string'
+            ? store.ofScope('devices', own).find((d) => d.record.uuid === fields.uuid)
+            : undefined;
+        target = mapped ?? sameDevice?.id ?? store.nextServerId();
+        if (mapped === undefined) store.mapPut(own, resource, deviceId, target);
+      } else {
+        target = deviceId;
+      }
+      const existing = store.get(resource, own, target);
+      store.put(resource, own, { ...(existing?.record ?? {}), ...fields, id: target });
+    }
+
+    for (const { id: entryId, entity } of changes.updates) {
+      const id = resolve(entryId ?? idOf(entity?.id));
+      if (!known) { refuse('update', id, 'unknown resource', entity); continue; }
+      if (!may.includes('u')) { refuse('update', id, 'read-only resource', entity); continue; }
+      const existing = id === undefined ? undefined : view.held(resource, id);
+      if (!existing) { refuse('update', id, 'no such record of this driver', entity); continue; }
+      const fields = prepare('update', id, entity);
+      if (!fields) continue;
+      store.put(resource, existing.scope, { ...existing.record, ...fields, id: existing.id }, existing.facilityId);
+    }
+
+    for (const { id: entryId, entity } of changes.deletes) {
+      const id = resolve(entryId ?? idOf(entity?.id));
+      if (!known) { refuse('delete', id, 'unknown resource'); continue; }
+      if (!may.includes('d')) { refuse('delete', id, 'this resource cannot be deleted by a driver'); continue; }
+      if (id === undefined || !store.remove(resource, own, id)) refuse('delete', id, 'no such record of this driver');
+    }
+  }
+  return refusals;
+}
+
+function rank(resource: string): number {
+  const i = APPLY_ORDER.indexOf(resource);
+  return i === -1 ? APPLY_ORDER.length : i;
+}
+
+/**
+ * The answer as JSON text: every record the driver is to keep, in full when it
+ * changed after `since` (or always when `since` is 0), else as its id alone.
+ * Stored JSON is spliced in as it is, which keeps a heavy day's answer cheap.
+ * Photos go without their `image` data; the app fetches a picture by its id.
+ */
+export function buildAnswer(store: Store, driver: DriverRow, since: number): string {
+  const parts: string[] = [];
+  for (const resource of ANSWER_RESOURCES) {
+    const rows = SHARED_RESOURCES.has(resource) ? store.rawOfScope(resource, '') : store.rawOfScope(resource, driver.username);
+    if ((resource === 'workorders' || resource === 'parcels') && driver.facility_id) {
+      rows.push(...store.rawOfFacility(resource, driver.facility_id));
+    }
+    const items = rows.map((row) => {
+      if (since !== 0 && row.updated_at <= since) return `{"id":${JSON.stringify(row.id)}}`;
+      if (resource !== 'images') return row.data;
+      const record = JSON.parse(row.data) as JsonRecord;
+      delete record.image;
+      return JSON.stringify(record);
+    });
+    parts.push(`${JSON.stringify(resource)}:[${items.join(',')}]`);
+  }
+  return `{${parts.join(',')}}`;
+}

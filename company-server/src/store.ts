@@ -1,0 +1,208 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SHARED_RESOURCES, type JsonRecord } from './resources.ts';
+
+/**
+ * Records are kept per scope: a driver's user name, or '' for company records
+ * (reference tables, receive work of a facility, parcels known company-wide).
+ * Two drivers may therefore hold records with the same id without meeting.
+ */
+export type StoredRecord = {
+  resource: string;
+  scope: string;
+  id: string;
+  facilityId: string | null;
+  record: JsonRecord;
+  updatedAt: number;
+};
+
+export type DriverRow = {
+  username: string;
+  pw_salt: string;
+  pw_hash: string;
+  first_name: string;
+  last_name: string;
+  password_change_required: number;
+  facility_id: string | null;
+  active_device: string | null;
+};
+
+export type RefusedChange = {
+  seq: number;
+  time: number;
+  driver: string;
+  resource: string;
+  operation: string;
+  record_id: string | null;
+  reason: string;
+  entity: string | null;
+};
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS drivers (
+  username TEXT PRIMARY KEY,
+  pw_salt TEXT NOT NULL,
+  pw_hash TEXT NOT NULL,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  password_change_required INTEGER NOT NULL DEFAULT 0,
+  facility_id TEXT,
+  active_device TEXT
+);
+CREATE TABLE IF NOT EXISTS records (
+  resource TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  id TEXT NOT NULL,
+  facility_id TEXT,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (resource, scope, id)
+);
+CREATE INDEX IF NOT EXISTS records_facility ON records (facility_id) WHERE facility_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS id_map (
+  scope TEXT NOT NULL,
+  resource TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  server_id TEXT NOT NULL,
+  PRIMARY KEY (scope, resource, device_id)
+);
+CREATE TABLE IF NOT EXISTS refused_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  time INTEGER NOT NULL,
+  driver TEXT NOT NULL,
+  resource TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  record_id TEXT,
+  reason TEXT NOT NULL,
+  entity TEXT
+);
+`;
+
+type RecordRow = { resource: string; scope: string; id: string; facility_id: string | null; data: string; updated_at: number };
+
+function fromRow(row: RecordRow): StoredRecord {
+  return {
+    resource: row.resource,
+    scope: row.scope,
+    id: row.id,
+    facilityId: row.facility_id,
+    record: JSON.parse(row.data) as JsonRecord,
+    updatedAt: row.updated_at,
+  };
+}
+
+export type Store = ReturnType<typeof openStore>;
+
+export function openStore(file: string, clock: () => number) {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+
+  const st = {
+    meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    get: db.prepare<[string, string, string], RecordRow>('SELECT * FROM records WHERE resource = ? AND scope = ? AND id = ?'),
+    put: db.prepare<[string, string, string, string | null, string, number]>(
+      `INSERT INTO records (resource, scope, id, facility_id, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(resource, scope, id) DO UPDATE SET facility_id = excluded.facility_id, data = excluded.data, updated_at = excluded.updated_at`,
+    ),
+    remove: db.prepare<[string, string, string]>('DELETE FROM records WHERE resource = ? AND scope = ? AND id = ?'),
+    ofScope: db.prepare<[string, string], RecordRow>('SELECT * FROM records WHERE resource = ? AND scope = ? ORDER BY rowid'),
+    ofFacility: db.prepare<[string, string], RecordRow>(
+      "SELECT * FROM records WHERE resource = ? AND scope = '' AND facility_id = ? ORDER BY rowid",
+    ),
+    elsewhere: db.prepare<[string, string, string], { n: number }>(
+      "SELECT count(*) AS n FROM records WHERE resource = ? AND id = ? AND scope NOT IN (?, '')",
+    ),
+    touchFacility: db.prepare<[number, string]>("UPDATE records SET updated_at = ? WHERE scope = '' AND facility_id = ?"),
+    driver: db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE username = ?'),
+    drivers: db.prepare<[], DriverRow>('SELECT * FROM drivers ORDER BY username'),
+    mapGet: db.prepare<[string, string, string], { server_id: string }>(
+      'SELECT server_id FROM id_map WHERE scope = ? AND resource = ? AND device_id = ?',
+    ),
+    mapPut: db.prepare<[string, string, string, string]>(
+      'INSERT OR REPLACE INTO id_map (scope, resource, device_id, server_id) VALUES (?, ?, ?, ?)',
+    ),
+    refuse: db.prepare<[number, string, string, string, string | null, string, string | null]>(
+      'INSERT INTO refused_changes (time, driver, resource, operation, record_id, reason, entity) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+  };
+
+  const store = {
+    db,
+    close: () => db.close(),
+    /** Runs fn in one write transaction; IMMEDIATE so that a dispatch tool in another process waits its turn. */
+    transaction<T>(fn: () => T): T {
+      return db.inTransaction ? fn() : db.transaction(fn).immediate();
+    },
+    getMeta: (key: string): string | undefined => st.meta.get(key)?.value,
+    setMeta: (key: string, value: string): void => void st.setMeta.run(key, value),
+    /**
+     * A change stamp strictly above every stamp and server time handed out before,
+     * kept in the database so that separate processes on one file agree.
+     */
+    tick(): number {
+      const last = Number(store.getMeta('stamp') ?? 0);
+      const stamp = Math.max(clock(), last + 1);
+      store.setMeta('stamp', String(stamp));
+      return stamp;
+    },
+    nextServerId(): string {
+      const n = Number(store.getMeta('idseq') ?? 1000) + 1;
+      store.setMeta('idseq', String(n));
+      return `srv-${n}`;
+    },
+    get(resource: string, scope: string, id: string): StoredRecord | undefined {
+      const row = st.get.get(resource, scope, id);
+      return row && fromRow(row);
+    },
+    put(resource: string, scope: string, record: JsonRecord & { id: string }, facilityId: string | null = null, stamp = store.tick()): void {
+      st.put.run(resource, scope, record.id, facilityId, JSON.stringify(record), stamp);
+    },
+    remove(resource: string, scope: string, id: string): boolean {
+      return st.remove.run(resource, scope, id).changes > 0;
+    },
+    rawOfScope: (resource: string, scope: string): RecordRow[] => st.ofScope.all(resource, scope),
+    rawOfFacility: (resource: string, facility: string): RecordRow[] => st.ofFacility.all(resource, facility),
+    ofScope: (resource: string, scope: string): StoredRecord[] => st.ofScope.all(resource, scope).map(fromRow),
+    /** Whether some other driver holds a record with this id. */
+    heldElsewhere: (resource: string, id: string, scope: string): boolean => (st.elsewhere.get(resource, id, scope)?.n ?? 0) > 0,
+    touchFacility: (facility: string): void => void st.touchFacility.run(store.tick(), facility),
+    driver: (username: string): DriverRow | undefined => st.driver.get(username),
+    drivers: (): DriverRow[] => st.drivers.all(),
+    updateDriver(username: string, fields: Partial<Omit<DriverRow, 'username'>>): void {
+      const names = Object.keys(fields);
+      if (names.length === 0) return;
+      // Column names come from DriverRow's keys, never from a request.
+      db.prepare(`UPDATE drivers SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE username = @username`).run({
+        ...fields,
+        username,
+      });
+    },
+    insertDriver(row: DriverRow): void {
+      db.prepare(
+        `INSERT INTO drivers (username, pw_salt, pw_hash, first_name, last_name, password_change_required, facility_id, active_device)
+         VALUES (@username, @pw_salt, @pw_hash, @first_name, @last_name, @password_change_required, @facility_id, @active_device)`,
+      ).run(row);
+    },
+    mapGet: (scope: string, resource: string, deviceId: string): string | undefined => st.mapGet.get(scope, resource, deviceId)?.server_id,
+    mapPut: (scope: string, resource: string, deviceId: string, serverId: string): void =>
+      void st.mapPut.run(scope, resource, deviceId, serverId),
+    refuse(change: Omit<RefusedChange, 'seq'>): void {
+      st.refuse.run(change.time, change.driver, change.resource, change.operation, change.record_id, change.reason, change.entity);
+    },
+    refusedChanges(driver?: string): RefusedChange[] {
+      return driver === undefined
+        ? db.prepare<[], RefusedChange>('SELECT * FROM refused_changes ORDER BY seq').all()
+        : db.prepare<[string], RefusedChange>('SELECT * FROM refused_changes WHERE driver = ? ORDER BY seq').all(driver);
+    },
+    isEmpty: (): boolean => db.prepare('SELECT 1 FROM drivers LIMIT 1').get() === undefined,
+    /** The scope a driver's copy of a resource lives in. */
+    scopeOf: (resource: string, driver: string): string => (SHARED_RESOURCES.has(resource) ? '' : driver),
+  };
+  return store;
+}
