@@ -36,3 +36,13 @@ export function runTransaction(
   db.exec('COMMIT');
   return { ok: true, results };
 }
+
+type InitModule = typeof import('@sqlite.org/sqlite-wasm').default;
+
+/** Loads the wasm engine quietly: its own console output is not ours to show. */
+export async function loadSqlite(init: InitModule) {
+  const quiet = init as unknown as (options: { print: () => void; printErr: () => void }) => ReturnType<InitModule>;
+  const sqlite3 = await quiet({ print: () => {}, printErr: () => {} });
+  sqlite3.config.warn = () => {};
+  return sqlite3;
+}

@@ -67,7 +67,7 @@ describe('pending-change rules', () => {
     await s.registry.settled();
     expect(rowsOf(s)).toEqual(expected);
     // what is stored is what is held
-    expect((await s.storedRows()).map((r) => ({ id: r.id, type: r.type, data: r.data || undefined }))).toEqual(expected);
+    expect((await s.storedRows()).map((r) => ({ id: r.id, type: r.type, data: r.data || undefined }) as Record<string, unknown>)).toEqual(expected);
   });
 
   it('an update of a missing record creates it; local-only and untracked collections record nothing', async () => {

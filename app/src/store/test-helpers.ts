@@ -27,7 +27,7 @@ export async function createTestStore(options: TestStoreOptions = {}) {
     /** Rows of UPDATES as stored, data decoded. */
     async storedRows() {
       const rows = await disk.query('SELECT id, resource_name, type, data FROM UPDATES ORDER BY rowid');
-      return rows.map((r) => ({ ...r, data: r.data ? JSON.parse(String(r.data)) : undefined }));
+      return rows.map((r) => ({ ...r, data: r.data ? JSON.parse(String(r.data)) : undefined }) as Record<string, unknown>);
     },
     async storedList(resource: string) {
       const rows = await disk.query('SELECT data FROM WEBSERVICECALL WHERE id = ?', [resource]);

@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runTransaction, type Oo1Db } from '../sqlite-exec.ts';
+import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
 import { createSerialQueue } from '../serial-queue.ts';
 import { SqlError, type SqlConnection, type SqlPart } from '../types.ts';
 
@@ -8,10 +8,7 @@ let enginePromise: Promise<Sqlite3> | null = null;
 
 /** The wasm engine is stateless between databases, so one per process is enough. */
 function engine(): Promise<Sqlite3> {
-  enginePromise ??= sqlite3InitModule({ print: () => {}, printErr: () => {} } as never).then((s) => {
-    s.config.warn = () => {};
-    return s;
-  });
+  enginePromise ??= loadSqlite(sqlite3InitModule);
   return enginePromise;
 }
 

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runTransaction, type Oo1Db } from '../sqlite-exec.ts';
+import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
 import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -12,8 +12,7 @@ function reply(message: WorkerResponse) {
 }
 
 async function open(name: string): Promise<string> {
-  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} } as never);
-  sqlite3.config.warn = () => {};
+  const sqlite3 = await loadSqlite(sqlite3InitModule);
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool' });
   const handle = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Db;
   // WAL with exclusive locking costs about a third of the default journal per

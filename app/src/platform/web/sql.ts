@@ -1,8 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runTransaction, type Oo1Db } from '../sqlite-exec.ts';
+import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
 import { createSerialQueue } from '../serial-queue.ts';
 import { SqlError, type SqlConnection, type SqlPart, type SqlStatementResult } from '../types.ts';
 import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
+
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 const LOCK_NAME = 'orvane-mobile-database';
 
@@ -16,7 +18,7 @@ function openWorkerDb(name: string): Promise<SqlConnection> {
     waiting.delete(event.data.id);
     w?.resolve(event.data);
   };
-  const send = (req: Omit<WorkerRequest, 'id'>): Promise<WorkerResponse> =>
+  const send = (req: RequestBody): Promise<WorkerResponse> =>
     new Promise((resolve) => {
       const id = nextId++;
       waiting.set(id, { resolve });
@@ -41,8 +43,7 @@ function openWorkerDb(name: string): Promise<SqlConnection> {
 
 /** The fallback: kvvfs in page storage, which only works on the main thread. */
 async function openKvvfs(name: string): Promise<SqlConnection> {
-  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} } as never);
-  sqlite3.config.warn = () => {};
+  const sqlite3 = await loadSqlite(sqlite3InitModule);
   const JsStorageDb = (sqlite3.oo1 as unknown as { JsStorageDb?: new (kind: string) => Oo1Db }).JsStorageDb;
   const db: Oo1Db = JsStorageDb ? new JsStorageDb('local') : (new sqlite3.oo1.DB(`:memory:`, 'c') as unknown as Oo1Db);
   const enqueue = createSerialQueue();

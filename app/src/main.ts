@@ -1,0 +1,30 @@
+import { createApp } from 'vue';
+import App from './shell/App.vue';
+import { createWebPlatform } from './platform/web/index.ts';
+import { createRoot } from './shell/root.ts';
+import { installGlobals } from './shell/globals.ts';
+import './shell/app.css';
+
+const ALREADY_OPEN = 'Orvane Mobile is already open in another tab. Close this tab and use the other one.';
+
+async function start() {
+  const platform = createWebPlatform();
+  // only one tab may hold the database: a second one touches nothing
+  if (!(await platform.sql.claim())) {
+    document.body.innerHTML = '';
+    const p = document.createElement('p');
+    p.className = 'already-open';
+    p.setAttribute('role', 'alert');
+    p.textContent = ALREADY_OPEN;
+    document.body.appendChild(p);
+    return;
+  }
+  void platform.sql.persist().then((granted) => {
+    if (!granted) platform.log.log('Persistent storage was not granted; the browser may evict data under pressure');
+  });
+  const { root } = createRoot(platform);
+  installGlobals(window as unknown as Record<string, unknown>, root);
+  createApp(App, { root }).mount('#app');
+}
+
+void start();

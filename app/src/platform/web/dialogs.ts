@@ -1,0 +1,71 @@
+import type { DialogsPart } from '../types.ts';
+
+/**
+ * In-app modal dialogs, one at a time: the browser's own are blocking and
+ * cannot be styled or tested reliably.
+ */
+export function createWebDialogs(doc: Document = document): DialogsPart {
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function show(message: string, title: string | undefined, withCancel: boolean): Promise<boolean> {
+    const run = () =>
+      new Promise<boolean>((resolve) => {
+        const backdrop = doc.createElement('div');
+        backdrop.className = 'app-dialog-backdrop';
+        const box = doc.createElement('div');
+        box.className = 'app-dialog';
+        box.setAttribute('role', withCancel ? 'dialog' : 'alertdialog');
+        box.setAttribute('aria-modal', 'true');
+        const text = doc.createElement('p');
+        text.className = 'app-dialog-message';
+        text.id = `app-dialog-${Date.now()}`;
+        text.textContent = message;
+        box.setAttribute('aria-describedby', text.id);
+        if (title) {
+          const h = doc.createElement('h2');
+          h.textContent = title;
+          box.appendChild(h);
+          box.setAttribute('aria-label', title);
+        } else box.setAttribute('aria-label', message);
+        box.appendChild(text);
+        const buttons = doc.createElement('div');
+        buttons.className = 'app-dialog-buttons';
+        const close = (answer: boolean) => {
+          backdrop.remove();
+          doc.removeEventListener('keydown', onKey, true);
+          resolve(answer);
+        };
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === 'Escape' && withCancel) close(false);
+          if (e.key === 'Enter') close(true);
+        };
+        if (withCancel) {
+          const cancel = doc.createElement('button');
+          cancel.type = 'button';
+          cancel.textContent = 'Cancel';
+          cancel.onclick = () => close(false);
+          buttons.appendChild(cancel);
+        }
+        const ok = doc.createElement('button');
+        ok.type = 'button';
+        ok.textContent = 'OK';
+        ok.onclick = () => close(true);
+        buttons.appendChild(ok);
+        box.appendChild(buttons);
+        backdrop.appendChild(box);
+        doc.body.appendChild(backdrop);
+        doc.addEventListener('keydown', onKey, true);
+        ok.focus();
+      });
+    const next = queue.then(run, run);
+    queue = next;
+    return next;
+  }
+
+  return {
+    alert: async (message, title) => {
+      await show(message, title, false);
+    },
+    confirm: (message, title) => show(message, title, true),
+  };
+}

@@ -1,0 +1,107 @@
+import type { Platform, Position } from '../types.ts';
+import { createWebCredentials } from './credentials.ts';
+import { createWebDialogs } from './dialogs.ts';
+import { createWebHttp } from './http.ts';
+import { createWebSql } from './sql.ts';
+
+const REQUEST_TIME_LIMIT_MS = 30000;
+
+/** What a browser really offers; phone-only parts report themselves missing. */
+export function createWebPlatform(win: Window = window): Platform {
+  const nav = win.navigator;
+  let audio: HTMLAudioElement | null = null;
+  return {
+    device: {
+      // a browser has no native device identity nor device-ready event
+      info: () => null,
+      userAgent: () => nav.userAgent,
+      onDeviceReady: () => () => {},
+      onResume: (l) => {
+        const handler = () => {
+          if (win.document.visibilityState === 'visible') l();
+        };
+        win.document.addEventListener('visibilitychange', handler);
+        return () => win.document.removeEventListener('visibilitychange', handler);
+      },
+      onBackButton: () => () => {},
+    },
+    network: { isOnline: () => nav.onLine },
+    sql: createWebSql(nav),
+    http: createWebHttp(win.fetch.bind(win), REQUEST_TIME_LIMIT_MS),
+    dialogs: createWebDialogs(win.document),
+    page: {
+      href: () => win.location.href,
+      protocol: () => win.location.protocol.replace(':', ''),
+      reload: () => win.location.reload(),
+      navigate: (url) => {
+        win.location.replace(url);
+        win.location.reload();
+      },
+      closeApp: null,
+      showSplash: () => {},
+      hideSplash: () => {},
+      windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
+      onResize: (l) => {
+        win.addEventListener('resize', l);
+        return () => win.removeEventListener('resize', l);
+      },
+    },
+    credentials: createWebCredentials(win.indexedDB, win.crypto?.subtle),
+    push: { isSupported: false, register: async () => Promise.reject(new Error('No push service in a browser')) },
+    geolocation: {
+      isSupported: 'geolocation' in nav,
+      current: (o) =>
+        new Promise<Position>((resolve, reject) =>
+          nav.geolocation.getCurrentPosition(
+            (p) =>
+              resolve({
+                latitude: p.coords.latitude,
+                longitude: p.coords.longitude,
+                accuracy: p.coords.accuracy,
+                altitude: p.coords.altitude,
+                altitudeAccuracy: p.coords.altitudeAccuracy,
+                heading: p.coords.heading,
+                speed: p.coords.speed,
+                timestamp: p.timestamp,
+              }),
+            reject,
+            { timeout: o.timeoutMs, maximumAge: o.maximumAgeMs, enableHighAccuracy: o.highAccuracy },
+          ),
+        ),
+    },
+    media: {
+      play: (src) =>
+        new Promise<void>((resolve, reject) => {
+          audio?.pause();
+          audio = new Audio(src);
+          audio.onended = () => resolve();
+          audio.onerror = () => reject(new Error(`Cannot play ${src}`));
+          audio.play().catch(reject);
+        }),
+      stop: () => audio?.pause(),
+      duration: () => (audio && Number.isFinite(audio.duration) ? audio.duration : -1),
+      position: () => audio?.currentTime ?? 0,
+    },
+    barcode: { isSupported: false, scan: async () => Promise.reject(new Error('No camera decoder in this browser')) },
+    camera: {
+      isSupported: true,
+      takePicture: () =>
+        new Promise<string>((resolve, reject) => {
+          const input = win.document.createElement('input');
+          input.type = 'file';
+          input.accept = 'image/jpeg,image/*';
+          input.onchange = () => {
+            const file = input.files?.[0];
+            if (!file) return reject(new Error('No picture chosen'));
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+            reader.onerror = () => reject(reader.error);
+            reader.readAsDataURL(file);
+          };
+          input.click();
+        }),
+    },
+    links: { open: (url) => void win.open(url, '_blank', 'noopener') },
+    log: { log: (...parts) => console.log(...parts) },
+  };
+}

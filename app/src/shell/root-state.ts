@@ -1,0 +1,149 @@
+import { markRaw, reactive } from 'vue';
+import type { DeploymentSettings } from '../settings.ts';
+import type { Platform } from '../platform/types.ts';
+import { createSignal, type Signal } from '../store/signal.ts';
+import type { Collection } from '../store/types.ts';
+import { COLLECTIONS, signalNameOf, type ResourceName } from './collections.ts';
+import { deviceType, isOldAndroid, orientationOf } from './helpers.ts';
+
+export const APP_VERSION = '1.4.92';
+
+export type StopsSettings = {
+  orderStopsBy: string;
+  stopTitleSetting: string;
+  stopDirectionSetting: string;
+  stopConsolidation: boolean;
+  groupByTrackingId: boolean;
+  displayStatusLabel: boolean;
+  displayTrackingIDBox: boolean;
+};
+
+export type Session = {
+  loggedIn: boolean;
+  syncAlertTimeout: number;
+  workflow: { stops: Record<string, Record<string, unknown>> };
+  stopsSettings: StopsSettings;
+  orientation: 'landscape' | 'portrait';
+  facility?: string | null;
+  workorderSelection?: unknown;
+};
+
+export type MobileOption = {
+  id: string;
+  value: unknown;
+  permission?: 'CHANGEABLE' | 'NOT_CHANGEABLE' | 'HIDDEN';
+  type?: 'checkbox' | 'select' | 'string' | 'numeric' | 'page';
+  availableOptions?: { name: string; description?: string }[];
+  [field: string]: unknown;
+};
+
+/** Start-up signals by name: fixed ones and one per collection load. */
+export type Signals = Record<string, Signal>;
+
+const START_SIGNALS = ['deviceReadyPromise', 'dbPromise', 'updatesDef', 'primaryModelPromise', 'allModelsDone', 'loginPromise', 'registerPromise'] as const;
+
+function makeFields(platform: Platform, settings: DeploymentSettings) {
+  const info = platform.device.info();
+  const old = isOldAndroid(info);
+  return {
+    version: APP_VERSION,
+    dataVersion: '',
+    devicetype: deviceType(info, platform.device.userAgent()),
+    title: 'Orvane',
+    hideMenu: false,
+    dateFormat: 'EEE, MMM d, h:mm a',
+    svgOrPng: old ? 'png' : 'svg',
+    osCustomCss: old ? 'oldwebkit' : 'webkit',
+    defaultDataLoad: {
+      url: '',
+      domain: settings.defaultDomain,
+      stopTitleSetting: 'name',
+      stopDirectionSetting: 'distance from me',
+      gesturesEnabled: false,
+    } as Record<string, unknown>,
+    session: {
+      loggedIn: false,
+      syncAlertTimeout: 30 * 60 * 1000,
+      workflow: { stops: {} },
+      stopsSettings: {
+        orderStopsBy: 'status',
+        stopTitleSetting: 'name and address',
+        stopDirectionSetting: 'distance from me',
+        stopConsolidation: false,
+        groupByTrackingId: true,
+        displayStatusLabel: true,
+        displayTrackingIDBox: true,
+      },
+      orientation: orientationOf(platform.page.windowSize()),
+      facility: null,
+      workorderSelection: null,
+    } as Session,
+    counterTracking: { unconfirmedWorkorderCount: 0, notificationCount: 0, unreadMessageCount: 0, lastPlayedUnconfirmedWorkorderSoundTime: 0 },
+    contextual_menu: [] as Record<string, unknown>[],
+    textsizes: ['extra_small', 'small', 'medium', 'large', 'extra_large'],
+    dynamicModel: { "mobileOptionHash['orderStopsBy'].value": 'status' } as Record<string, unknown>,
+    currentlySyncing: false,
+    fullSync: undefined as boolean | undefined,
+    lastSyncTime: 0,
+    lastModelSyncTime: {} as Record<string, number>,
+    lastSyncSucceeded: true,
+    syncLog: [] as Record<string, unknown>[],
+    showSyncError: false,
+    showSyncResolved: false,
+    elapsedSyncTime: '0',
+    elapsedSyncTimeUnits: 'minutes',
+    showLoginLogoutGuard: false,
+    sneezeGuardInfo: '',
+    loginGuardInfo: 'Please wait while the device is initialized',
+    logoutGuardInfo: 'Please wait while any updates are synced',
+    showHideSneezeGuardButton: false,
+    showForceLogoutButton: false,
+    upgradeInfo: {} as { showUpgrageRow?: boolean; url?: string },
+    loggingOut: false,
+    exiting: false,
+    screenSlideLocation: 'center' as 'center' | 'right' | 'left',
+    inCamera: false,
+    scannerclass: 'flag',
+    configuration: {} as Record<string, unknown>,
+    geoclass: 'hidden',
+    geoicon: 'screenshot',
+    geocounter: 0,
+    stopStatusHash: {} as Record<string, string>,
+    stopParcelsHash: {} as Record<string, unknown>,
+    itineraryMap: {} as Record<string, unknown>,
+    orderedGroupedStops: undefined as unknown[] | undefined,
+    soundFilesInQueue: [] as string[],
+    soundPlaying: undefined as unknown,
+    mobileOptionHash: {} as Record<string, MobileOption>,
+    /** Bumped on every change of a collection, which is not deeply reactive itself. */
+    modelVersion: Object.fromEntries(COLLECTIONS.map(([n]) => [n, 0])) as Record<ResourceName, number>,
+  };
+}
+
+export type RootFields = ReturnType<typeof makeFields>;
+
+export type RootState = RootFields & { [K in ResourceName]: Collection } & {
+  model: Record<string, Collection>;
+  platform: Platform;
+  settings: DeploymentSettings;
+  signals: Signals;
+  /** Every other operation a subsystem installs on the root. */
+  [operation: string]: unknown;
+};
+
+/** Makes the root state with every field at its default and the start-up signals unfired. */
+export function createRootState(platform: Platform, settings: DeploymentSettings): RootState {
+  const signals: Signals = {};
+  for (const name of START_SIGNALS) signals[name] = markRaw(createSignal());
+  for (const [resource] of COLLECTIONS) signals[signalNameOf(resource)] ??= markRaw(createSignal());
+  const state = {
+    ...makeFields(platform, settings),
+    model: markRaw({}) as Record<string, Collection>,
+    platform: markRaw(platform),
+    settings: markRaw(settings),
+    signals: markRaw(signals),
+    // screens may refer to the user before the collections exist; the registry adopts it
+    user: markRaw([]) as unknown as Collection,
+  };
+  return reactive(state) as unknown as RootState;
+}

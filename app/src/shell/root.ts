@@ -1,0 +1,68 @@
+import { markRaw } from 'vue';
+import type { Platform } from '../platform/types.ts';
+import { deploymentSettings, type DeploymentSettings } from '../settings.ts';
+import { createLocalDb } from '../store/localdb.ts';
+import { createRegistry } from '../store/registry.ts';
+import { createId, deviceType, getNow, getObjAsArray, getTimeInMillis } from './helpers.ts';
+import { createRootState, type RootState } from './root-state.ts';
+import { startUp, type StartupHooks } from './startup.ts';
+
+export type RootOptions = {
+  settings?: DeploymentSettings;
+  hooks?: StartupHooks;
+  /** Delay of a merge's completion (tests and benchmarks shorten it). */
+  mergeCompletionDelayMs?: number;
+};
+
+/**
+ * Makes the root state of a run with its shared operations, and starts it.
+ * Each subsystem installs its own operations on the result.
+ */
+export function createRoot(platform: Platform, options: RootOptions = {}) {
+  const settings = options.settings ?? deploymentSettings;
+  const root = createRootState(platform, settings);
+  const localdb = createLocalDb({ sql: platform.sql, dialogs: platform.dialogs, log: platform.log });
+  const registry = createRegistry({
+    host: root as never,
+    localdb,
+    log: platform.log,
+    createId,
+    makeList: (list) => markRaw(list),
+    onChange: (name) => {
+      if (name in root.modelVersion) root.modelVersion[name as keyof typeof root.modelVersion]++;
+    },
+    onMerged: (name, time) => {
+      root.lastModelSyncTime[name] = time;
+    },
+    mergeCompletionDelayMs: options.mergeCompletionDelayMs,
+  });
+
+  Object.assign(root, {
+    localdb: markRaw(localdb),
+    registry: markRaw(registry),
+    getNow: () => getNow(),
+    getTimeInMillis,
+    createId,
+    getDeviceType: () => deviceType(platform.device.info(), platform.device.userAgent()),
+    getObjAsArray,
+    initializeDatabase: () => localdb.startInitialization(),
+    deleteEntity: (id: unknown, resourceName: string) => registry.deleteEntity(id, resourceName),
+    showTopMenu: () => {
+      root.hideMenu = false;
+    },
+    hideTopMenu: () => {
+      root.hideMenu = true;
+    },
+  });
+
+  startUp(root, localdb, registry, options.hooks ?? {});
+  return { root, localdb, registry };
+}
+
+export type Root = RootState & {
+  localdb: ReturnType<typeof createLocalDb>;
+  registry: ReturnType<typeof createRegistry>;
+  initializeDatabase(): void;
+  deleteEntity(id: unknown, resourceName: string): void;
+  getNow(): string;
+};
