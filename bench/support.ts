@@ -1,0 +1,18 @@
+/** Median of repeated timings in milliseconds. */
+export async function timeMedian(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** The last line every benchmark prints. */
+export function report(name: string, ratio: number, target: number, lowerIsBetter = true) {
+  const ok = lowerIsBetter ? ratio <= target : ratio >= target;
+  console.log(`${name}: ratio ${ratio.toFixed(2)} (target ${target})${ok ? '' : ' MISSED'}`);
+}
