@@ -6,6 +6,7 @@ type WorkerFixtures = { server: CompanyServer };
 /** Each worker runs its own company server over a fresh database, serving the built app. */
 export const test = base.extend<object, WorkerFixtures>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
       const server = await createCompanyServer({ dbFile: ':memory:', seed: 7 });
       await server.listen({ host: '127.0.0.1', port: 0 });

@@ -168,6 +168,36 @@ export type CameraPart = {
   takePicture(source: 'camera' | 'library'): Promise<string>;
 };
 
+/** A serial link to a paired scanner that types barcodes. */
+export type BluetoothPart = {
+  readonly isSupported: boolean;
+  listPaired(): Promise<{ name: string; address: string }[]>;
+  connect(address: string, onData: (text: string) => void): Promise<void>;
+  disconnect(): Promise<void>;
+};
+
+export type SignaturePad = {
+  isEmpty(): boolean;
+  clear(): void;
+  /** The drawing as Base64 SVG text. */
+  toSvgBase64(): string;
+  destroy(): void;
+};
+
+export type SignaturePart = {
+  attach(canvas: HTMLCanvasElement): SignaturePad;
+};
+
+export type GestureName = 'swipeleft' | 'swiperight' | 'drag' | 'hold' | 'release';
+
+export type GesturesPart = {
+  on(element: HTMLElement, gesture: GestureName, handler: (event: { deltaX: number; deltaY: number }) => void): Unsubscribe;
+};
+
+export type InAppBrowserPart = {
+  open(url: string): void;
+};
+
 export type LinksPart = {
   /** Hands a link to the phone (dialler, maps) or opens it in a browser. */
   open(url: string): void;
@@ -190,6 +220,10 @@ export type Platform = {
   media: MediaPart;
   barcode: BarcodePart;
   camera: CameraPart;
+  bluetooth: BluetoothPart;
+  signature: SignaturePart;
+  gestures: GesturesPart;
+  browser: InAppBrowserPart;
   links: LinksPart;
   log: LogPart;
 };

@@ -27,6 +27,12 @@ export function startUp(root: RootState, localdb: LocalDb, registry: Registry, h
   const { platform, signals } = root;
   const log = (...parts: unknown[]) => platform.log.log(...parts);
 
+  // iOS shows its splash until the web view has settled
+  platform.device.onDeviceReady(() => {
+    if (!platform.device.userAgent().includes('iP')) return;
+    platform.page.showSplash();
+    setTimeout(() => platform.page.hideSplash(), 2000);
+  });
   platform.device.onResume(() => hooks.onResume?.());
 
   watch(

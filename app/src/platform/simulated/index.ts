@@ -98,6 +98,10 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     media: { play: async () => {}, stop: () => {}, duration: () => -1, position: () => 0 },
     barcode: { isSupported: false, scan: async () => ({ text: '', cancelled: true }) },
     camera: { isSupported: false, takePicture: async () => Promise.reject(new Error('no camera')) },
+    bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
+    signature: { attach: () => { throw new Error('The signature pad comes with the completion screen'); } },
+    gestures: { on: () => () => {} },
+    browser: { open: (url) => void state.links.push(url) },
     links: { open: (url) => void state.links.push(url) },
     log: {
       log: (...parts) => {

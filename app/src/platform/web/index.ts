@@ -101,6 +101,10 @@ export function createWebPlatform(win: Window = window): Platform {
           input.click();
         }),
     },
+    bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
+    signature: { attach: () => { throw new Error('The signature pad comes with the completion screen'); } },
+    gestures: { on: () => () => {} },
+    browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     links: { open: (url) => void win.open(url, '_blank', 'noopener') },
     log: { log: (...parts) => console.log(...parts) },
   };
