@@ -4,7 +4,7 @@ type Scope = {
   devicetype: string;
   localdb: { storage(): string | null; find(t: string): Promise<Record<string, unknown>[]> };
   registry: { settled(): Promise<void> };
-  devicesettings: { $create(r: object): void; length: number; [i: number]: Record<string, unknown> };
+  stops: { $create(r: object): void; length: number; [i: number]: Record<string, unknown> };
   workorders: { $create(r: object): void; length: number; [i: number]: Record<string, unknown> };
   updates: { length: number; [i: number]: Record<string, unknown> };
 };
@@ -19,7 +19,7 @@ test('starts in no-device mode, keeps its database in persistent storage and its
 
   const first = await page.evaluate(async () => {
     const root = getOrvaneControllerScope();
-    root.devicesettings.$create({ id: '1', data: { url: 'acme', font_size: 'large' } });
+    root.stops.$create({ id: 's-e2e', name: 'Corner shop', data: { workorders: ['wo-e2e'] } });
     root.workorders.$create({ id: 'wo-e2e', name: 'Made in the browser', status: 'open' });
     await root.registry.settled();
     const tables = await Promise.all(
@@ -27,7 +27,7 @@ test('starts in no-device mode, keeps its database in persistent storage and its
     );
     return { type: root.devicetype, storage: root.localdb.storage(), rows: tables.map((t) => t.length) };
   });
-  expect(first).toEqual({ type: 'null', storage: 'opfs-sahpool', rows: [1, 0, 0, 1, 0, 0, 0, 0] });
+  expect(first).toEqual({ type: 'null', storage: 'opfs-sahpool', rows: [1, 0, 0, 1, 0, 1, 0, 0] });
   expect(logs.some((l) => l.startsWith('Query: ') || l.startsWith('Error processing SQL'))).toBe(false);
 
   await page.reload();
@@ -35,13 +35,13 @@ test('starts in no-device mode, keeps its database in persistent storage and its
   const after = await page.evaluate(() => {
     const root = getOrvaneControllerScope();
     return {
-      settings: root.devicesettings[0],
+      stop: root.stops[0],
       workorder: root.workorders[0],
       pending: [root.updates[0]?.type, root.updates[0]?.id],
     };
   });
   expect(after).toEqual({
-    settings: { id: '1', data: { url: 'acme', font_size: 'large' } },
+    stop: { id: 's-e2e', name: 'Corner shop', data: { workorders: ['wo-e2e'] }, latestcompletion: '', status: '', earlieststart: '' },
     workorder: { id: 'wo-e2e', name: 'Made in the browser', status: 'open' },
     pending: ['create', 'wo-e2e'],
   });

@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { createWebPlatform } from './platform/web/index.ts';
-import { createRoot } from './shell/root.ts';
+import { createOrvane } from './shell/orvane.ts';
 import { installGlobals } from './shell/globals.ts';
 import './shell/app.css';
 
@@ -22,9 +22,14 @@ async function start() {
   void platform.sql.persist().then((granted) => {
     if (!granted) platform.log.log('Persistent storage was not granted; the browser may evict data under pressure');
   });
-  const { root } = createRoot(platform);
+  const { root, router } = createOrvane(platform, {
+    frame: {
+      content: () => document.querySelector<HTMLElement>('.content'),
+      topBarHeight: () => document.querySelector<HTMLElement>('.top-bar')?.offsetHeight ?? 0,
+    },
+  });
   installGlobals(window as unknown as Record<string, unknown>, root);
-  createApp(App, { root }).mount('#app');
+  createApp(App, { root }).use(router).mount('#app');
 }
 
 void start();

@@ -146,8 +146,9 @@ export function applyExchange(store: Store, driver: DriverRow, body: ExchangeBod
 
   for (const resource of order) {
     const changes = body.get(resource) as ResourceChanges;
-    const refuse = (operation: string, id: string | undefined, reason: string, entity?: JsonRecord): void => {
+    const refuse = (operation: string, id: string | undefined, reason: string, entity?: JsonRecord): undefined => {
       refusals.push({ resource, operation, id, reason, entity });
+      return undefined;
     };
     const known = isResourceName(resource);
     const may = known ? DRIVER_PERMISSIONS[resource] : '';

@@ -80,7 +80,7 @@ CREATE TABLE IF NOT EXISTS refused_changes (
 );
 `;
 
-type RecordRow = { resource: string; scope: string; id: string; facility_id: string | null; data: string; updated_at: number };
+export type RecordRow = { resource: string; scope: string; id: string; facility_id: string | null; data: string; updated_at: number };
 
 function fromRow(row: RecordRow): StoredRecord {
   return {
@@ -132,46 +132,63 @@ export function openStore(file: string, clock: () => number) {
     ),
   };
 
-  const store = {
+  const getMeta = (key: string): string | undefined => st.meta.get(key)?.value;
+  const setMeta = (key: string, value: string): void => void st.setMeta.run(key, value);
+  /**
+   * A change stamp strictly above every stamp and server time handed out before,
+   * kept in the database so that separate processes on one file agree.
+   */
+  const tick = (): number => {
+    const stamp = Math.max(clock(), Number(getMeta('stamp') ?? 0) + 1);
+    setMeta('stamp', String(stamp));
+    return stamp;
+  };
+  // One stamp for every change of a transaction, so a large exchange does not run the stamps ahead of the clock.
+  let transactionStamp: number | undefined;
+  const changeStamp = (): number => transactionStamp ?? tick();
+  const rawOfScope = (resource: string, scope: string): RecordRow[] => st.ofScope.all(resource, scope);
+
+  return {
     db,
     close: () => db.close(),
     /** Runs fn in one write transaction; IMMEDIATE so that a dispatch tool in another process waits its turn. */
     transaction<T>(fn: () => T): T {
-      return db.inTransaction ? fn() : db.transaction(fn).immediate();
+      if (db.inTransaction) return fn();
+      return db
+        .transaction(() => {
+          transactionStamp = tick();
+          try {
+            return fn();
+          } finally {
+            transactionStamp = undefined;
+          }
+        })
+        .immediate();
     },
-    getMeta: (key: string): string | undefined => st.meta.get(key)?.value,
-    setMeta: (key: string, value: string): void => void st.setMeta.run(key, value),
-    /**
-     * A change stamp strictly above every stamp and server time handed out before,
-     * kept in the database so that separate processes on one file agree.
-     */
-    tick(): number {
-      const last = Number(store.getMeta('stamp') ?? 0);
-      const stamp = Math.max(clock(), last + 1);
-      store.setMeta('stamp', String(stamp));
-      return stamp;
-    },
+    getMeta,
+    setMeta,
+    tick,
     nextServerId(): string {
-      const n = Number(store.getMeta('idseq') ?? 1000) + 1;
-      store.setMeta('idseq', String(n));
+      const n = Number(getMeta('idseq') ?? 1000) + 1;
+      setMeta('idseq', String(n));
       return `srv-${n}`;
     },
     get(resource: string, scope: string, id: string): StoredRecord | undefined {
       const row = st.get.get(resource, scope, id);
       return row && fromRow(row);
     },
-    put(resource: string, scope: string, record: JsonRecord & { id: string }, facilityId: string | null = null, stamp = store.tick()): void {
+    put(resource: string, scope: string, record: JsonRecord & { id: string }, facilityId: string | null = null, stamp = changeStamp()): void {
       st.put.run(resource, scope, record.id, facilityId, JSON.stringify(record), stamp);
     },
     remove(resource: string, scope: string, id: string): boolean {
       return st.remove.run(resource, scope, id).changes > 0;
     },
-    rawOfScope: (resource: string, scope: string): RecordRow[] => st.ofScope.all(resource, scope),
+    rawOfScope,
     rawOfFacility: (resource: string, facility: string): RecordRow[] => st.ofFacility.all(resource, facility),
-    ofScope: (resource: string, scope: string): StoredRecord[] => st.ofScope.all(resource, scope).map(fromRow),
+    ofScope: (resource: string, scope: string): StoredRecord[] => rawOfScope(resource, scope).map(fromRow),
     /** Whether some other driver holds a record with this id. */
     heldElsewhere: (resource: string, id: string, scope: string): boolean => (st.elsewhere.get(resource, id, scope)?.n ?? 0) > 0,
-    touchFacility: (facility: string): void => void st.touchFacility.run(store.tick(), facility),
+    touchFacility: (facility: string): void => void st.touchFacility.run(changeStamp(), facility),
     driver: (username: string): DriverRow | undefined => st.driver.get(username),
     drivers: (): DriverRow[] => st.drivers.all(),
     updateDriver(username: string, fields: Partial<Omit<DriverRow, 'username'>>): void {
@@ -204,5 +221,4 @@ export function openStore(file: string, clock: () => number) {
     /** The scope a driver's copy of a resource lives in. */
     scopeOf: (resource: string, driver: string): string => (SHARED_RESOURCES.has(resource) ? '' : driver),
   };
-  return store;
 }

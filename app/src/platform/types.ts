@@ -188,10 +188,20 @@ export type SignaturePart = {
   attach(canvas: HTMLCanvasElement): SignaturePad;
 };
 
-export type GestureName = 'swipeleft' | 'swiperight' | 'drag' | 'hold' | 'release';
+export type GestureDirection = 'left' | 'right' | 'up' | 'down' | 'none';
+
+export type GestureEvent = {
+  kind: 'swipe' | 'drag' | 'dragend' | 'hold' | 'release';
+  direction: GestureDirection;
+  /** Distance moved in pixels, along the direction. */
+  distance: number;
+  /** Ends recognition of this gesture; nothing else sees it. */
+  stop(): void;
+};
 
 export type GesturesPart = {
-  on(element: HTMLElement, gesture: GestureName, handler: (event: { deltaX: number; deltaY: number }) => void): Unsubscribe;
+  /** Recognises swipes, horizontal drags, holds and releases on an element from its pointer and touch events. */
+  attach(element: HTMLElement, handler: (event: GestureEvent) => void): Unsubscribe;
 };
 
 export type InAppBrowserPart = {

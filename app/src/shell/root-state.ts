@@ -40,7 +40,7 @@ export type MobileOption = {
 /** Start-up signals by name: fixed ones and one per collection load. */
 export type Signals = Record<string, Signal>;
 
-const START_SIGNALS = ['deviceReadyPromise', 'dbPromise', 'updatesDef', 'primaryModelPromise', 'allModelsDone', 'loginPromise', 'registerPromise'] as const;
+const START_SIGNALS = ['deviceReadyPromise', 'dbPromise', 'updatesDef', 'primaryModelPromise', 'allModelsDone', 'loginPromise', 'firstSyncPromise', 'registerPromise'] as const;
 
 function makeFields(platform: Platform, settings: DeploymentSettings) {
   const info = platform.device.info();
@@ -125,7 +125,8 @@ export type RootFields = ReturnType<typeof makeFields>;
 export type RootState = RootFields & { [K in ResourceName]: Collection } & {
   model: Record<string, Collection>;
   platform: Platform;
-  settings: DeploymentSettings;
+  /** Deployment settings (the `settings` field is the server's settings collection). */
+  deployment: DeploymentSettings;
   signals: Signals;
   /** Every other operation a subsystem installs on the root. */
   [operation: string]: unknown;
@@ -140,7 +141,7 @@ export function createRootState(platform: Platform, settings: DeploymentSettings
     ...makeFields(platform, settings),
     model: markRaw({}) as Record<string, Collection>,
     platform: markRaw(platform),
-    settings: markRaw(settings),
+    deployment: markRaw(settings),
     signals: markRaw(signals),
     // screens may refer to the user before the collections exist; the registry adopts it
     user: markRaw([]) as unknown as Collection,

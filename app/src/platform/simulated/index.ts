@@ -100,7 +100,7 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     camera: { isSupported: false, takePicture: async () => Promise.reject(new Error('no camera')) },
     bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
     signature: { attach: () => { throw new Error('The signature pad comes with the completion screen'); } },
-    gestures: { on: () => () => {} },
+    gestures: { attach: () => () => {} },
     browser: { open: (url) => void state.links.push(url) },
     links: { open: (url) => void state.links.push(url) },
     log: {

@@ -1,6 +1,7 @@
 import type { Platform, Position } from '../types.ts';
 import { createWebCredentials } from './credentials.ts';
 import { createWebDialogs } from './dialogs.ts';
+import { createWebGestures } from './gestures.ts';
 import { createWebHttp } from './http.ts';
 import { createWebSql } from './sql.ts';
 
@@ -103,7 +104,7 @@ export function createWebPlatform(win: Window = window): Platform {
     },
     bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
     signature: { attach: () => { throw new Error('The signature pad comes with the completion screen'); } },
-    gestures: { on: () => () => {} },
+    gestures: createWebGestures(),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     links: { open: (url) => void win.open(url, '_blank', 'noopener') },
     log: { log: (...parts) => console.log(...parts) },

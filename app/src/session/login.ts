@@ -1,0 +1,215 @@
+import { reactive } from 'vue';
+import type { AnyRecord, Collection } from '../store/types.ts';
+import type { MobileSync } from '../sync/mobile-sync.ts';
+import type { RootState } from '../shell/root-state.ts';
+import { checkAppVersion, upgradeData } from './app-version.ts';
+import { CREDENTIAL_KEY, fontSizeForWidth, getUserHash, jsonHeaders, serverAddress } from './credentials.ts';
+import { createDeviceRecords } from './device.ts';
+
+export const LOGIN_FAILED =
+  "Unable to login. Check your Company ID, Username, and Password combination and ensure you're currently connected to the Internet.";
+export const LOGGED_IN_ELSEWHERE = 'You have logged in on another device.  This device will be logged out.';
+const LOGIN_TIME_LIMIT_MS = 10000;
+
+export type LoginReply = { first_name?: string; last_name?: string; password_change_required?: boolean };
+
+/** What the login screen shows; kept on the root because syncs and logout change it too. */
+export type LoginScreenState = {
+  initializing: boolean;
+  url: string;
+  username: string;
+  password: string;
+  buttonText: string;
+  showChangePasswordForm: boolean;
+};
+
+type Ops = {
+  showSneezeGuard(message: string): void;
+  hideSneezeGuard(): void;
+  go(path: string): void;
+  sync?: () => Promise<unknown>;
+  buildStops?: () => void;
+  logout?: () => void;
+};
+
+export type LoginDeps = { mobileSync: MobileSync };
+
+/** Puts login, device initialisation and the session resume on the root. */
+export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
+  const ops = root as unknown as RootState & Ops;
+  const screen = reactive<LoginScreenState>({ initializing: true, url: '', username: '', password: '', buttonText: 'Login', showChangePasswordForm: false });
+  const device = createDeviceRecords(root);
+  const settingsColl = () => root.devicesettings as Collection;
+  const settingsRecord = () => settingsColl().index.get('1') as (AnyRecord & { data: Record<string, unknown> }) | undefined;
+  const firstSync = root.signals.firstSyncPromise;
+  let loginTimer: ReturnType<typeof setTimeout> | null = null;
+  const cancelTimer = () => {
+    if (loginTimer) clearTimeout(loginTimer);
+    loginTimer = null;
+  };
+
+  function updateUserNamePasswordHeadersWithHash(credential: string) {
+    mobileSync.setHeaders(jsonHeaders(credential));
+  }
+
+  function failLogin() {
+    void root.platform.dialogs.alert(LOGIN_FAILED);
+    screen.buttonText = 'Login';
+    ops.hideSneezeGuard();
+  }
+
+  function initializeLogin(credential: string, username: string) {
+    const data = settingsRecord()?.data ?? {};
+    mobileSync.setUrl(serverAddress(String(data.url ?? screen.url), String(data.domain ?? root.deployment.defaultDomain)), '', 'services');
+    updateUserNamePasswordHeadersWithHash(credential);
+    ops.showSneezeGuard(root.loginGuardInfo);
+    screen.buttonText = 'Logging In...';
+    cancelTimer();
+    loginTimer = setTimeout(() => {
+      loginTimer = null;
+      failLogin();
+    }, LOGIN_TIME_LIMIT_MS);
+    void device.updateDeviceInfo().then((record) => {
+      if (root.session.loggedIn) return;
+      mobileSync.call(
+        {
+          resource: 'user',
+          action: 'login',
+          success: (reply) => {
+            cancelTimer();
+            void continueLogin((reply ?? {}) as LoginReply, username, credential);
+          },
+          error: () => {
+            cancelTimer();
+            // a reload here (as on a phone) would only drop the alert and the typed fields
+            failLogin();
+          },
+        },
+        record,
+      );
+    });
+  }
+
+  async function continueLogin(reply: LoginReply, username: string, credential: string) {
+    const users = root.user as Collection;
+    const user: AnyRecord = { ...(users[0] ?? {}) };
+    user.first_name = reply.first_name ?? '';
+    user.last_name = reply.last_name ?? '';
+    user.username = username;
+    user.last_login = Date.now();
+    try {
+      await root.platform.credentials.set(CREDENTIAL_KEY, credential);
+    } catch (err) {
+      root.platform.log.log('The credential could not be stored: ', String(err));
+    }
+    if (user.id) users.$update(user as AnyRecord & { id: string });
+    else users.$create(user);
+    root.signals.loginPromise.fire();
+    root.signals.allModelsDone.then(() => completeDeviceInitialization(false));
+    if (reply.password_change_required === true) {
+      screen.showChangePasswordForm = true;
+      (root.blockBackButton as ((on: boolean) => void) | undefined)?.(true);
+      return;
+    }
+    root.session.loggedIn = true;
+    cancelTimer();
+    ops.go('/home');
+  }
+
+  function completeDeviceInitialization(buildStopsBeforeSync: boolean) {
+    setTimeout(() => {
+      void device.updateDeviceInfo().then(() => {
+        if (buildStopsBeforeSync) {
+          ops.buildStops?.();
+          ops.hideSneezeGuard();
+        }
+        const record = settingsRecord();
+        upgradeData(root, record?.data.lastAppVersion as string | undefined);
+        if (record) settingsColl().$update({ id: record.id, data: { ...record.data, lastAppVersion: root.version } });
+        setTimeout(() => {
+          const run = ops.sync ? ops.sync() : mobileSync.sync(root, undefined, false, false);
+          void Promise.resolve(run).then(() => {
+            firstSync.fire();
+            ops.hideSneezeGuard();
+          });
+        }, 1000);
+      });
+    }, 0);
+  }
+
+  /** The device settings record, made from the defaults the first time, and the form's fields from it. */
+  function initDeviceSettings() {
+    const existing = settingsRecord();
+    const data: Record<string, unknown> = { ...root.defaultDataLoad, ...(existing?.data ?? {}) };
+    if (existing?.data?.stopsSettings) Object.assign(root.session.stopsSettings, existing.data.stopsSettings as object);
+    if (!data.font_size || data.font_size === 'extra_large') data.font_size = fontSizeForWidth(root.platform.page.windowSize().width);
+    screen.url = String(data.url ?? '');
+    screen.username = String(data.username ?? '');
+    if (existing) settingsColl().$update({ id: existing.id, data });
+    else settingsColl().$create({ id: '1', data });
+  }
+
+  async function initUser() {
+    const stored = (root.user as Collection).length > 0 ? await root.platform.credentials.get(CREDENTIAL_KEY).catch(() => null) : null;
+    if (!stored) {
+      screen.initializing = false;
+      return;
+    }
+    setTimeout(() => {
+      root.session.loggedIn = true;
+      initializeLogin(stored, String((root.user as Collection)[0]?.username ?? ''));
+      root.signals.loginPromise.fire();
+      completeDeviceInitialization(true);
+      cancelTimer();
+      ops.go('/home');
+    }, 0);
+  }
+
+  Object.assign(root, {
+    loginState: screen,
+    getUserHash,
+    updateUserNamePasswordHeadersWithHash,
+    async updateUserNamePasswordHeaders(username: string, password: string) {
+      const credential = getUserHash(username, password);
+      updateUserNamePasswordHeadersWithHash(credential);
+      await root.platform.credentials.set(CREDENTIAL_KEY, credential);
+    },
+    login() {
+      const record = settingsRecord();
+      if (record) Object.assign(record.data, { url: screen.url, username: screen.username });
+      initializeLogin(getUserHash(screen.username, screen.password), screen.username);
+    },
+    initializeLogin,
+    continueLogin,
+    completeDeviceInitialization,
+    updateDeviceInfo: device.updateDeviceInfo,
+    getCurrentDevice: device.getCurrentDevice,
+    checkAppVersion: () => checkAppVersion(root),
+    upgradeData: () => upgradeData(root, settingsRecord()?.data.lastAppVersion as string | undefined),
+    /** The login screen's own start: device settings, then resume or the form. */
+    startLoginScreen() {
+      screen.password = '';
+      screen.buttonText = 'Login';
+      root.signals.primaryModelPromise.then(() =>
+        root.signals.devicesettingsDef.then(() => {
+          initDeviceSettings();
+          root.signals.allModelsDone.then(() => void initUser());
+        }),
+      );
+    },
+    loggedInElsewhere() {
+      void root.platform.dialogs.alert(LOGGED_IN_ELSEWHERE);
+      setTimeout(() => ops.logout?.(), 0);
+    },
+    /** A sync was refused: the stored credential is no good any more. Local data stays. */
+    async rejectStoredCredential() {
+      await root.platform.credentials.remove(CREDENTIAL_KEY).catch(() => undefined);
+      mobileSync.setHeaders({ Authorization: '' });
+      root.session.loggedIn = false;
+      screen.initializing = false;
+      ops.hideSneezeGuard();
+      ops.go('/');
+      void root.platform.dialogs.alert(LOGIN_FAILED);
+    },
+  });
+}

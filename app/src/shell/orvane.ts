@@ -1,0 +1,53 @@
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import type { Platform } from '../platform/types.ts';
+import { installLogin } from '../session/login.ts';
+import { installLogout } from '../sync/logout.ts';
+import { createMobileSync } from '../sync/mobile-sync.ts';
+import { installFrame, type FrameOptions } from './frame.ts';
+import { createRoot, type RootOptions } from './root.ts';
+import { createAppRouter } from './router.ts';
+
+export type OrvaneOptions = RootOptions & { router?: Router; frame?: Omit<FrameOptions, 'router'> };
+
+/** The whole app behind the screens: root state, store, server access and every subsystem's operations. */
+export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
+  const router = options.router ?? createAppRouter();
+  // start-up runs at once; its hooks reach the operations installed below when they fire
+  const late = {} as Record<string, ((...a: unknown[]) => unknown) | undefined>;
+  const made = createRoot(platform, {
+    ...options,
+    hooks: {
+      realignMobileOptions: () => late.realignMobileOptions?.(),
+      registerPush: () => late.registerPush?.(),
+      onResume: () => late.delayedSync?.(),
+      postLogin: [() => late.postLogin?.(), ...(options.hooks?.postLogin ?? [])],
+    },
+  });
+  const { root, registry, localdb } = made;
+  const ops = root as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const mobileSync = createMobileSync({
+    platform,
+    registry,
+    settings: root.deployment,
+    deviceType: root.devicetype,
+    getCurrentDevice: () => (ops.getCurrentDevice?.() ?? null) as never,
+    onUnauthorized: () => void ops.rejectStoredCredential?.(),
+    loggedInElsewhere: () => void ops.loggedInElsewhere?.(),
+    wrap: (holder) => reactive(holder) as typeof holder,
+  });
+  Object.assign(root, {
+    mobileSync,
+    go: (path: string) => void router.push(path),
+    setUrl: mobileSync.setUrl,
+    setHeaders: mobileSync.setHeaders,
+    call: mobileSync.call,
+  });
+  installFrame(root, { router, ...options.frame });
+  installLogin(root, { mobileSync });
+  installLogout(root, { mobileSync, registry, localdb });
+  for (const name of ['realignMobileOptions', 'registerPush', 'delayedSync', 'postLogin']) {
+    late[name] = (...args: unknown[]) => ops[name]?.(...args);
+  }
+  return { ...made, router, mobileSync };
+}

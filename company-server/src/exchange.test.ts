@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { client, startServer } from './test-helpers.ts';
+
+type Rec = Record<string, unknown>;
+const ids = (list: Rec[]) => list.map((r) => r.id);
+const byId = (list: Rec[], id: string) => list.find((r) => r.id === id);
+const changes = (parts: Partial<Record<'creates' | 'updates' | 'deletes', unknown[]>>) => ({ creates: [], updates: [], deletes: [], ...parts });
+
+describe('delta answers', () => {
+  it('time 0 gives every record in full; a later time gives changed records in full and the rest as ids', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const full = await driver.exchange(0);
+    expect(full.status).toBe(200);
+    expect(full.systemtime).toBeGreaterThan(0);
+    for (const list of Object.values(full.lists)) for (const record of list) expect(Object.keys(record).length).toBeGreaterThan(1);
+    const workorder = full.lists.workorders[0];
+    expect(typeof workorder.data).toBe('object');
+
+    server.changeWorkorder('driver1', String(workorder.id), { status: 'OPEN', name: 'Renamed by dispatch' });
+    const message = server.sendMessage('driver1', { subject: 'Hi', body: 'New stop coming' });
+
+    const delta = await driver.exchange(full.systemtime);
+    expect(delta.systemtime).toBeGreaterThan(full.systemtime);
+    // Every list still names every record the device is to keep.
+    for (const [resource, list] of Object.entries(delta.lists)) {
+      expect(ids(list), resource).toEqual(resource === 'convos' ? [...ids(full.lists.convos), message.id] : ids(full.lists[resource]));
+    }
+    const changed = new Set([workorder.id, message.id]);
+    for (const list of Object.values(delta.lists)) {
+      for (const record of list) {
+        if (changed.has(record.id)) expect(Object.keys(record).length).toBeGreaterThan(1);
+        else expect(record).toEqual({ id: record.id });
+      }
+    }
+    expect(byId(delta.lists.workorders, String(workorder.id))).toMatchObject({ name: 'Renamed by dispatch', data: workorder.data });
+
+    // Nothing changed since: all ids only.
+    const quiet = await driver.exchange(delta.systemtime);
+    expect(Object.values(quiet.lists).flat().every((r) => Object.keys(r).length === 1)).toBe(true);
+  });
+
+  it('answers every resource, with any os segment and the query parameters the app adds', async () => {
+    const server = await startServer();
+    for (const os of ['null', 'iOS']) {
+      const answer = await client(server).exchange(0, {}, os);
+      expect(Object.keys(answer.lists)).toEqual([
+        'mobileoptions', 'statuscodes', 'parceltypes', 'shipments', 'itineraries', 'facilities', 'settings', 'devices', 'location',
+        'workorders', 'workorderscans', 'parcelscans', 'statuscodeevents', 'images', 'parcels', 'activitystatusevents', 'convos',
+        'workorderassignmentlogs',
+      ]);
+    }
+  });
+
+  it("a driver's own change comes back in full in the same answer, and photos come without their picture data", async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const { systemtime } = await driver.exchange(0);
+    const answer = await driver.exchange(systemtime, {
+      images: changes({ creates: [{ id: 'image-1700000000000', entity: { id: 'image-1700000000000', filename: ' ', image: 'AAAA', workorder_id: [] } }] }),
+    });
+    expect(byId(answer.lists.images, 'image-1700000000000')).toEqual({ id: 'image-1700000000000', filename: ' ', workorder_id: [] });
+    expect(server.readDriverData('driver1').images.find((i) => i.id === 'image-1700000000000')).toHaveProperty('image', 'AAAA');
+  });
+});
+
+describe('creates', () => {
+  it('a "new-" create resent after a lost answer is stored once, under a server id', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const body = { convos: changes({ creates: [{ entity: { id: 'new-1700000000000.42', subject: 'Late', body: 'Traffic', resourceid: 'outgoing' } }] }) };
+    const first = await driver.exchange(0, body);
+    const again = await driver.exchange(0, body);
+    const mine = (answer: typeof first) => answer.lists.convos.filter((m) => m.subject === 'Late');
+    expect(mine(first)).toHaveLength(1);
+    expect(mine(again)).toEqual(mine(first));
+    expect(mine(first)[0].id).not.toMatch(/^new-/);
+    expect(server.readDriverData('driver1').convos.filter((m) => m.subject === 'Late')).toHaveLength(1);
+  });
+
+  it('a resent create carries the later offline edit into the same record', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const entity = { id: 'new-1.5', operation: 'checkin', time: 1 };
+    const first = await driver.exchange(0, { activitystatusevents: changes({ creates: [{ entity }] }) });
+    const second = await driver.exchange(0, { activitystatusevents: changes({ creates: [{ entity: { ...entity, time: 2 } }] }) });
+    expect(second.lists.activitystatusevents).toEqual([{ ...entity, id: first.lists.activitystatusevents[0].id, time: 2 }]);
+  });
+
+  it.each([
+    ['GUID', 'parcelscans', '3f2b8c1e-0d4a-4b6e-9c1f-2a3b4c5d6e7f'],
+    ['image-', 'images', 'image-1700000000001'],
+    ['GEN-', 'parcels', 'GEN-ab12cd34'],
+    ['barcode', 'parcels', 'UNKNOWN-BARCODE-77'],
+  ])('keeps a %s id as given, also when resent', async (_form, resource, id) => {
+    const server = await startServer();
+    const driver = client(server);
+    const entity = { id, note: 'x' };
+    await driver.exchange(0, { [resource]: changes({ creates: [{ id, entity }] }) });
+    const again = await driver.exchange(0, { [resource]: changes({ creates: [{ id, entity }] }) });
+    expect(again.lists[resource].filter((r) => r.id === id)).toEqual([expect.objectContaining(entity)]);
+  });
+});
+
+describe('updates and deletes', () => {
+  it('merges fields; a data object replaces the whole data; text data is decoded', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const full = await driver.exchange(0);
+    const wo = full.lists.workorders.find((w) => w.action === 'Delivery') as Rec;
+    const answer = await driver.exchange(full.systemtime, {
+      workorders: changes({ updates: [{ id: wo.id, entity: { id: wo.id, status: 'STARTED', data: JSON.stringify({ arrived_time: 't' }) } }] }),
+    });
+    expect(byId(answer.lists.workorders, String(wo.id))).toEqual({ ...wo, status: 'STARTED', data: { arrived_time: 't' } });
+  });
+
+  it('a delete removes the record from the answer lists', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const made = await driver.exchange(0, { statuscodeevents: changes({ creates: [{ entity: { id: 'new-9', owner_id: 'WO-10001', context: 'work_order', status_code_id: 'SC-01', notes: '' } }] }) });
+    const created = made.lists.statuscodeevents.find((e) => e.owner_id === 'WO-10001') as Rec;
+    const after = await driver.exchange(made.systemtime, { statuscodeevents: changes({ deletes: [{ id: created.id }] }) });
+    expect(ids(after.lists.statuscodeevents)).not.toContain(created.id);
+  });
+});
+
+describe('refused changes', () => {
+  it('are skipped and logged while the rest of the exchange is applied', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const answer = await driver.exchange(0, {
+      statuscodes: changes({ updates: [{ id: 'SC-01', entity: { id: 'SC-01', name: 'Hacked' } }] }),
+      gizmos: changes({ creates: [{ entity: { id: 'new-1' } }] }),
+      workorders: changes({
+        updates: [
+          { id: 'WO-19999', entity: { id: 'WO-19999', status: 'complete' } },
+          { id: 'WO-10001', entity: { id: 'WO-10001', status: 'STARTED' } },
+        ],
+        creates: [{ entity: { id: 'new-2', action: 'Delivery' } }],
+        deletes: [{ id: 'WO-10002' }],
+      }),
+      parcelscans: changes({ creates: [{ id: 'a0000000-0000-4000-8000-000000000001', entity: { id: 'a0000000-0000-4000-8000-000000000001', workorder_id: 'WO-20001', parcel_id: 'P-10001' } }] }),
+      location: changes({ creates: [{ entity: { id: 'new-3', latitude: 44.9, longitude: -93.2, timestamp: 1 } }] }),
+    });
+    expect(answer.status).toBe(200);
+    expect(byId(answer.lists.workorders, 'WO-10001')).toMatchObject({ status: 'STARTED' });
+    expect(ids(answer.lists.workorders)).toContain('WO-10002');
+    expect(answer.lists.location).toEqual([expect.objectContaining({ latitude: 44.9 })]);
+    expect(byId(answer.lists.statuscodes, 'SC-01')).toMatchObject({ name: 'Closed' });
+    expect(answer.lists.parcelscans).toEqual([]);
+
+    const refused = server.listRefusedChanges('driver1').map((r) => [r.resource, r.operation, r.record_id]);
+    expect(refused).toEqual(
+      expect.arrayContaining([
+        ['statuscodes', 'update', 'SC-01'],
+        ['gizmos', 'create', 'new-1'],
+        ['workorders', 'update', 'WO-19999'],
+        ['workorders', 'create', 'new-2'],
+        ['workorders', 'delete', 'WO-10002'],
+        ['parcelscans', 'create', 'a0000000-0000-4000-8000-000000000001'],
+      ]),
+    );
+    expect(refused).toHaveLength(6);
+  });
+
+  it('refuse a scan of a work order the driver does not hold, and accept one that arrives with its provisional parcel', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const answer = await driver.exchange(0, {
+      parcelscans: changes({ creates: [{ id: 'b0000000-0000-4000-8000-000000000002', entity: { id: 'b0000000-0000-4000-8000-000000000002', workorder_id: 'WO-10001', parcel_id: 'NEWBARCODE1', status: 'scanned' } }] }),
+      parcels: changes({ creates: [{ id: 'NEWBARCODE1', entity: { id: 'NEWBARCODE1', barcode: 'NEWBARCODE1', parcelid: 'NEWBARCODE1' } }] }),
+    });
+    expect(ids(answer.lists.parcelscans)).toEqual(['b0000000-0000-4000-8000-000000000002']);
+    expect(ids(answer.lists.parcels)).toContain('NEWBARCODE1');
+    expect(server.listRefusedChanges()).toEqual([]);
+  });
+});
+
+describe('malformed exchanges are refused whole and change nothing', () => {
+  it.each([
+    ['not JSON', '{"workorders": ', 400],
+    ['a list', '[]', 400],
+    ['a resource that is not an object', '{"convos": 5}', 400],
+    ['a list that is not a list', '{"convos": {"creates": {}}}', 400],
+    ['an entry that is not an object', '{"convos": {"creates": ["x"]}}', 400],
+    ['an entity that is not an object', '{"convos": {"creates": [{"entity": "x"}]}}', 400],
+    ['an id that is an object', '{"convos": {"updates": [{"id": {}, "entity": {}}]}}', 400],
+  ])('%s', async (_name, raw, status) => {
+    const server = await startServer();
+    const driver = client(server);
+    const before = server.readDriverData('driver1');
+    // A valid change rides along to show that nothing of the body is applied.
+    const body = raw.startsWith('{"convos"') ? raw.replace('{"convos"', '{"location": {"creates": [{"entity": {"id": "new-1"}}]}, "convos"') : raw;
+    const answer = await driver.postRaw('Android/0', body);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toHaveProperty('error');
+    expect(server.readDriverData('driver1')).toEqual(before);
+  });
+
+  it.each([['abc'], ['-1'], ['1.5']])('refuses the time %j', async (time) => {
+    const server = await startServer();
+    expect((await client(server).postRaw(`Android/${time}`, '{}')).status).toBe(400);
+  });
+
+  it('refuses a body over the size limit with 413', async () => {
+    const server = await startServer({ bodyLimit: 10_000 });
+    const answer = await client(server).exchange(0, { images: changes({ creates: [{ entity: { id: 'image-1', image: 'A'.repeat(20_000) } }] }) });
+    expect(answer.status).toBe(413);
+    expect(server.readDriverData('driver1').images.map((i) => i.id)).not.toContain('image-1');
+  });
+});
+
+describe('drivers are kept apart in the exchange', () => {
+  it("A neither sees nor changes B's records", async () => {
+    const server = await startServer();
+    const a = client(server, 'driver1');
+    const b = client(server, 'driver2');
+    const bFull = await b.exchange(0);
+    const bWorkorder = bFull.lists.workorders[0];
+    const bMessage = bFull.lists.convos[0];
+    const bEvent = bFull.lists.statuscodeevents[0];
+
+    const aAnswer = await a.exchange(0, {
+      workorders: changes({ updates: [{ id: bWorkorder.id, entity: { id: bWorkorder.id, status: 'complete' } }] }),
+      convos: changes({ updates: [{ id: bMessage.id, entity: { id: bMessage.id, read: true, body: 'read by A' } }], deletes: [{ id: bMessage.id }] }),
+      statuscodeevents: changes({ deletes: [{ id: bEvent.id }] }),
+      workorderassignmentlogs: changes({ creates: [{ entity: { id: 'new-5', workorder_id: bWorkorder.id, status: 'rejected', time: 1 } }] }),
+      images: changes({ creates: [{ id: 'image-5', entity: { id: 'image-5', workorder_id: [bWorkorder.id], image: 'AA' } }] }),
+    });
+    const aIds = new Set(Object.values(aAnswer.lists).flat().map((r) => r.id));
+    for (const list of ['workorders', 'convos', 'itineraries', 'parcels', 'shipments', 'statuscodeevents', 'images']) {
+      for (const record of bFull.lists[list]) expect(aIds.has(record.id), `${list} ${String(record.id)}`).toBe(false);
+    }
+    expect(aAnswer.lists.workorderassignmentlogs).toEqual([]);
+    expect(aAnswer.lists.images.map((i) => i.id)).not.toContain('image-5');
+
+    const bAfter = await b.exchange(0);
+    expect(bAfter.lists).toEqual(bFull.lists);
+    expect(server.listRefusedChanges('driver1')).toHaveLength(6);
+  });
+
+  it('two drivers can hold records with the same device-made id', async () => {
+    const server = await startServer();
+    const body = { parcels: changes({ creates: [{ id: 'SAME-BARCODE', entity: { id: 'SAME-BARCODE', barcode: 'SAME-BARCODE' } }] }) };
+    await client(server, 'driver1').exchange(0, body);
+    await client(server, 'driver2').exchange(0, { parcels: changes({ creates: [{ id: 'SAME-BARCODE', entity: { id: 'SAME-BARCODE', weight: 2 } }] }) });
+    expect(server.readDriverData('driver1').parcels.find((p) => p.id === 'SAME-BARCODE')).toEqual({ id: 'SAME-BARCODE', barcode: 'SAME-BARCODE' });
+  });
+});
+
+describe('dispatch tools reach the driver through the exchange', () => {
+  it('an unassigned work order gets a newest "unassigned" log; removal takes it off the lists', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const full = await driver.exchange(0);
+    server.unassignWorkorder('driver1', 'WO-10001');
+    server.unassignWorkorder('driver1', 'WO-10002', { remove: true });
+    const delta = await driver.exchange(full.systemtime);
+    expect(delta.lists.workorderassignmentlogs).toEqual([expect.objectContaining({ workorder_id: 'WO-10001', status: 'unassigned' })]);
+    expect(ids(delta.lists.workorders)).toContain('WO-10001');
+    expect(ids(delta.lists.workorders)).not.toContain('WO-10002');
+    const today = delta.lists.itineraries.find((i) => Object.keys(i).length > 1) as { data: { workorders: string[] } };
+    expect(today.data.workorders).not.toContain('WO-10002');
+  });
+
+  it('an added work order lands on the latest itinerary; published versions reach the settings record', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const full = await driver.exchange(0);
+    const added = server.addWorkorder('driver1', { action: 'Pickup', name: 'Extra pickup', confirmationrequirement: 'CONFIRMABLE' });
+    server.setPublishedVersions({ current_version: '1.5.0', minimum_version: '1.4.92' });
+    const delta = await driver.exchange(full.systemtime);
+    expect(byId(delta.lists.workorders, String(added.id))).toMatchObject({ name: 'Extra pickup', confirmationrequirement: 'CONFIRMABLE' });
+    const changedItineraries = delta.lists.itineraries.filter((i) => Object.keys(i).length > 1) as Array<{ data: { workorders: string[] } }>;
+    expect(changedItineraries).toHaveLength(1);
+    expect(changedItineraries[0].data.workorders.at(-1)).toBe(added.id);
+    expect(delta.lists.settings).toEqual([expect.objectContaining({ id: '1', current_version: '1.5.0', minimum_version: '1.4.92' })]);
+  });
+});

@@ -1,0 +1,132 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { BadRequest, registerApi } from './api.ts';
+import { createAuthenticator, type LoginLimit } from './auth.ts';
+import { generateDemoData, generateHeavyDay } from './demo-data.ts';
+import { createDispatch, DispatchError, seedStore } from './dispatch.ts';
+import { openStore, type DriverRow } from './store.ts';
+
+export type CompanyServerOptions = {
+  /** SQLite file, or ':memory:' (the default). A file without drivers is filled with the demo data. */
+  dbFile?: string;
+  /** Seed of the demo data; false leaves a new database empty. Default 1. */
+  seed?: number | false;
+  /** Password of the demo drivers. Default "demo1234". */
+  demoPassword?: string;
+  /** A driver to give the benchmark's heavy day when the database is new. */
+  heavyDay?: string;
+  /** Clock in ms; every stamp, window and rate limit reads it. Default Date.now. */
+  clock?: () => number;
+  /** Failed sign-ins allowed per user name within the window. Default 10 per 5 minutes. */
+  loginLimit?: LoginLimit;
+  /** Largest request body in bytes. Default 5 MB (photos travel as Base64). */
+  bodyLimit?: number;
+  /** The built app served at "/". Default app/dist of this repository. */
+  appDist?: string;
+  /** Short lines about requests and refused changes; silent by default. */
+  log?: (line: string) => void;
+};
+
+const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** Makes one company server: its own database, routes and dispatch tools; nothing is shared between instances. */
+export async function createCompanyServer(options: CompanyServerOptions = {}) {
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? (() => {});
+  const store = openStore(options.dbFile ?? ':memory:', clock);
+  const dispatch = createDispatch(store, clock);
+
+  if (store.isEmpty() && options.seed !== false) {
+    const demo = generateDemoData({ seed: options.seed ?? 1, now: clock() });
+    const heavy = options.heavyDay ? generateHeavyDay({ username: options.heavyDay, now: clock() }) : [];
+    seedStore(store, demo.drivers, [...demo.records, ...heavy], options.demoPassword ?? 'demo1234');
+  }
+
+  const authenticate = createAuthenticator(store, clock, options.loginLimit ?? { failures: 10, windowMs: 5 * 60_000 });
+  const drivers = new WeakMap<FastifyRequest, DriverRow>();
+  const driverOf = (request: FastifyRequest): DriverRow => {
+    const driver = drivers.get(request);
+    if (!driver) throw new Error('request was not authenticated');
+    return driver;
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 5 * 1024 * 1024, routerOptions: { ignoreTrailingSlash: true } });
+
+  // Every body is taken as text and read per route: the password change sends a raw digest under a JSON content type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path !== '/services' && !path.startsWith('/services/')) return;
+    const result = authenticate(request.headers.authorization);
+    if (!result.ok) return reply.code(result.status).send({ error: result.error });
+    drivers.set(request, result.driver);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const status = error instanceof BadRequest ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) {
+      log(`error: ${error.message}`);
+      return reply.code(500).send({ error: 'The server failed to handle this request.' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/services')) return reply.code(404).send({ error: 'No such resource.' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
+  });
+
+  registerApi(app, store, driverOf, log);
+
+  const appDist = options.appDist ?? DEFAULT_APP_DIST;
+  if (existsSync(`${appDist}/index.html`)) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      setHeaders: (reply, file) => {
+        if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet. Run "npm run build", then start the server again.'),
+    );
+  }
+
+  let url = '';
+  return {
+    ...dispatch,
+    /** Starts listening; tests pass port 0 for an ephemeral port. Resolves to the base address. */
+    async listen(listenOptions: { host?: string; port?: number } = {}): Promise<string> {
+      await app.listen({ host: listenOptions.host ?? '127.0.0.1', port: listenOptions.port ?? 0 });
+      const address = app.server.address() as AddressInfo;
+      url = `http://${address.address}:${address.port}`;
+      return url;
+    },
+    async close(): Promise<void> {
+      await app.close();
+      store.close();
+    },
+    /** The base address once listening, e.g. http://127.0.0.1:8787. */
+    get url(): string {
+      return url;
+    },
+    /** What the driver types as Company ID: host and port. */
+    get companyId(): string {
+      return url.replace(/^https?:\/\//, '');
+    },
+    /** For in-process requests without a socket (app.inject). */
+    fastify: app,
+  };
+}
+
+export type CompanyServer = Awaited<ReturnType<typeof createCompanyServer>>;
+export { DispatchError };
