@@ -200,7 +200,7 @@ function installNavigationRules(root: RootState, router: Router, slideCenter: ()
       root.inCamera = false;
       return false;
     }
-    if (!guard(from.matched.length ? from.path : '/')) return false;
+    if (to.path !== '/' && !guard(from.matched.length ? from.path : '/')) return false;
     root.title = '';
     root.contextual_menu.length = 0;
     void to;
