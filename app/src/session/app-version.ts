@@ -6,7 +6,7 @@ import { compareVersions } from './versions.ts';
 export const orvaneData: Record<string, (root: RootState) => void> = {
   '1.1.0': function upgradeTo110(root) {
     // the pending work order changes of that version already have the form the server takes
-    for (const row of root.updates) void (row as AnyRecord).resource_name;
+    for (const row of root.updates ?? []) void (row as AnyRecord).resource_name;
   },
 };
 
