@@ -3,6 +3,7 @@ import App from './shell/App.vue';
 import { createWebPlatform } from './platform/web/index.ts';
 import { createOrvane } from './shell/orvane.ts';
 import { installGlobals } from './shell/globals.ts';
+import { installDirectives } from './shell/directives.ts';
 import './shell/app.css';
 
 const ALREADY_OPEN = 'Orvane Mobile is already open in another tab. Close this tab and use the other one.';
@@ -29,7 +30,9 @@ async function start() {
     },
   });
   installGlobals(window as unknown as Record<string, unknown>, root);
-  createApp(App, { root }).use(router).mount('#app');
+  const app = createApp(App, { root }).use(router);
+  installDirectives(app, root);
+  app.mount('#app');
 }
 
 void start();

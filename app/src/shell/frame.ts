@@ -39,7 +39,8 @@ export function setAtPath(target: Record<string, unknown>, path: string, value: 
   let at: Record<string, unknown> = target;
   for (const key of keys.slice(0, -1)) {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') return;
-    if (typeof at[key] !== 'object' || at[key] === null) at[key] = {};
+    // a path that leads nowhere changes nothing rather than growing the root
+    if (typeof at[key] !== 'object' || at[key] === null) return;
     at = at[key] as Record<string, unknown>;
   }
   const last = keys.at(-1);
@@ -129,7 +130,7 @@ export function installFrame(root: RootState, options: FrameOptions) {
       root.showSyncResolved = false;
     },
     setScopeVal(item: MenuItem, name: string) {
-      if (!item.model) return;
+      if (!item.model || item.disabled) return;
       root.dynamicModel[item.model] = name;
       setAtPath(root as unknown as Record<string, unknown>, item.model, name);
       ops.slideCenter();

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Platform } from '../platform/types.ts';
 import { installLogin } from '../session/login.ts';
+import { installMobileOptions } from '../session/mobile-options.ts';
 import { installLogout } from '../sync/logout.ts';
 import { createMobileSync } from '../sync/mobile-sync.ts';
 import { installFrame, type FrameOptions } from './frame.ts';
@@ -44,8 +45,20 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     call: mobileSync.call,
   });
   installFrame(root, { router, ...options.frame });
+  installMobileOptions(root);
   installLogin(root, { mobileSync });
   installLogout(root, { mobileSync, registry, localdb });
+  // the phone's back button walks the history; the address-change rules decide what it does
+  let backBlocked = false;
+  platform.device.onBackButton((event) => {
+    event.preventDefault();
+    if (!backBlocked) router.back();
+  });
+  Object.assign(root, {
+    blockBackButton: (on: boolean) => {
+      backBlocked = on;
+    },
+  });
   for (const name of ['realignMobileOptions', 'registerPush', 'delayedSync', 'postLogin']) {
     late[name] = (...args: unknown[]) => ops[name]?.(...args);
   }
