@@ -5,8 +5,10 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 /** Dependencies point one way: screens -> root -> subsystem logic -> store/sync -> platform. */
+// tests drive the whole app, so they may reach across the layers
 const layer = (files, forbidden) => ({
   files,
+  ignores: ['**/*.test.ts', '**/test-*.ts'],
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
