@@ -108,6 +108,9 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
     geoclass: 'hidden',
     geoicon: 'screenshot',
     geocounter: 0,
+    /** The latest usable position fix, and what the position screen says of it. */
+    position: null as { coords: Record<string, number | null>; timestamp: number } | null,
+    geostatus: '',
     stopStatusHash: {} as Record<string, string>,
     stopParcelsHash: {} as Record<string, unknown>,
     itineraryMap: {} as Record<string, unknown>,
