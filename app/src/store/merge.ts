@@ -28,6 +28,12 @@ function isRecord(value: unknown): value is AnyRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record that is more than its identifier (cheaper than counting its keys). */
+function hasFieldsBeyondId(rec: AnyRecord): boolean {
+  for (const key in rec) if (key !== 'id') return true;
+  return false;
+}
+
 function hasId(rec: AnyRecord): boolean {
   return rec.id !== undefined && rec.id !== null && rec.id !== '';
 }
@@ -45,24 +51,23 @@ export function mergeRecords(input: MergeInput): MergeOutput {
   let changed = false;
   let partialWithoutParent = false;
 
-  const incoming: AnyRecord[] = [];
-  for (const rec of Array.isArray(input.incoming) ? input.incoming : []) {
-    if (isRecord(rec) && hasId(rec)) incoming.push(rec);
-    else {
+  const source = Array.isArray(input.incoming) ? input.incoming : [];
+  // incoming records still unmatched after the walk, by position (null once taken)
+  const left: (AnyRecord | null)[] = new Array(source.length).fill(null);
+  for (let i = source.length - 1; i >= 0; i--) {
+    const rec = source[i];
+    if (!isRecord(rec) || !hasId(rec)) {
       log('Ignoring a ', resourceName, ' record without an identifier');
       changed = true;
+      continue;
     }
-  }
-
-  const left: (AnyRecord | null)[] = incoming.slice();
-  for (let i = incoming.length - 1; i >= 0; i--) {
-    const rec = incoming[i];
     const key = idText(rec.id);
     const local = index.get(key);
-    if (!local) continue;
-    left[i] = null;
-    const fields = Object.keys(rec);
-    if (fields.length > 1) {
+    if (!local) {
+      left[i] = rec;
+      continue;
+    }
+    if (hasFieldsBeyondId(rec)) {
       Object.assign(local, rec);
       if (!input.fromStorage) changed = true;
     }
@@ -71,8 +76,11 @@ export function mergeRecords(input: MergeInput): MergeOutput {
       list.push(local);
     }
   }
-  const leftIds = new Set<string>();
-  for (const rec of left) if (rec) leftIds.add(idText(rec.id));
+  let leftIds: Set<string> | null = null;
+  const unmatched = () => {
+    leftIds ??= new Set(left.flatMap((rec) => (rec ? [idText(rec.id)] : [])));
+    return leftIds;
+  };
 
   for (const row of rows) {
     const key = idText(row.id);
@@ -84,7 +92,7 @@ export function mergeRecords(input: MergeInput): MergeOutput {
         log('Object: ', resourceName, ': ', row.id, ' was not retrieved, can\'t update it.');
       }
     } else if (row.type === 'create') {
-      if (!newIndex.has(key) && !leftIds.has(key) && isRecord(row.data)) {
+      if (!newIndex.has(key) && !unmatched().has(key) && isRecord(row.data)) {
         newIndex.set(key, row.data);
         list.push(row.data);
         changed = true;
@@ -95,7 +103,7 @@ export function mergeRecords(input: MergeInput): MergeOutput {
   for (const rec of left) {
     if (!rec) continue;
     const key = idText(rec.id);
-    if (Object.keys(rec).length > 1) {
+    if (hasFieldsBeyondId(rec)) {
       if (newIndex.has(key)) continue;
       newIndex.set(key, rec);
       list.push(rec);

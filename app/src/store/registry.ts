@@ -243,7 +243,13 @@ export function createRegistry(deps: RegistryDeps) {
     else if (row.type === 'update') {
       row.type = 'delete';
       writeRow(row);
-    } else if (row.type === 'create') dropRow(row);
+    } else if (row.type === 'create') {
+      // a create that went out may be on the server already: its delete must follow it there
+      if (row.sent) {
+        row.type = 'delete';
+        writeRow(row);
+      } else dropRow(row);
+    }
     if (deferred) {
       const coll = collections.get(resourceName);
       if (coll?.index.has(id)) {
@@ -308,7 +314,8 @@ export function createRegistry(deps: RegistryDeps) {
       const bad = new Set(undecodable);
       for (const r of rows) {
         if (bad.has(String(r.id))) continue; // left in the table; a later change replaces it
-        const row = { id: String(r.id), resource_name: String(r.resource_name), type: r.type, data: r.data || undefined } as PendingRow;
+        // whether a stored row reached the server before the restart is unknown, so count it as sent
+        const row = { id: String(r.id), resource_name: String(r.resource_name), type: r.type, data: r.data || undefined, sent: true } as PendingRow;
         if (row.type !== 'create' && row.type !== 'update' && row.type !== 'delete') continue;
         const key = rowKey(row.id, row.resource_name);
         if (rowIndex.has(key)) continue;

@@ -66,8 +66,14 @@ export function createSyncEngine(options: SyncEngineOptions) {
   /** Set by a reset so the next exchange asks for everything even if an earlier answer lands first. */
   let fullRequested = false;
   let currentSyncPromise: Promise<SyncError[]> = Promise.resolve([]);
-  let queued = 0;
+  /** Completion of the exchange whose rows are marked sent, while it waits for its answer. */
+  let carrying: Promise<void> | null = null;
   const nextTurn = options.nextTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+  /** A hook's own failure must not keep a cycle from completing. */
+  const tell = (hook: () => void) => {
+    try { hook(); } catch (e) { log('sync hook failed:', e); }
+  };
 
   function resetServerTime() {
     lastSyncTime = 0;
@@ -79,7 +85,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     if (!uuid) return 'failed';
     const res = await server.send('devices', 'isActive', { id: uuid }, undefined, { timeoutMs: options.callTimeoutMs });
     if (res.status < 200 || res.status > 299) {
-      if (res.status === 401) options.onUnauthorized(res);
+      if (res.status === 401) tell(() => options.onUnauthorized(res));
       return 'failed';
     }
     return (decodeIsActive(res.body) as { isActive: boolean }).isActive ? 'active' : 'inactive';
@@ -88,16 +94,27 @@ export function createSyncEngine(options: SyncEngineOptions) {
   async function exchange(root: SyncRoot): Promise<SyncError[]> {
     // Change tracking deferred by the previous exchange runs in microtasks; let it land first.
     await nextTurn();
+    let done = () => {};
+    carrying = new Promise<void>((resolve) => { done = resolve; });
+    try {
+      return await carry(root);
+    } finally {
+      carrying = null;
+      done();
+    }
+  }
+
+  async function carry(root: SyncRoot): Promise<SyncError[]> {
     const time = fullRequested ? 0 : lastSyncTime;
     fullRequested = false;
     const body = buildExchangeBody(registry.updates);
     const { cxf, services } = server.getUrl();
     const res = await server.send('mobileModel', 'save', { os: root.devicetype, time, cxf, services }, body, {
-      noCache: false,
+      cacheBreaker: false,
       timeoutMs: options.exchangeTimeoutMs ?? 60_000,
     });
     if (res.status < 200 || res.status > 299) {
-      if (res.status === 401) options.onUnauthorized(res);
+      if (res.status === 401) tell(() => options.onUnauthorized(res));
       log('exchange failed with status', res.status);
       return copy(fullSyncError);
     }
@@ -129,14 +146,12 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   /** Exchanges run strictly one after another, in the order they were queued. */
   function queueExchange(root: SyncRoot): Promise<SyncError[]> {
-    queued += 1;
     const mine = currentSyncPromise
       .then(() => exchange(root))
       .catch((e: unknown) => {
         log('exchange failed:', e);
         return copy(fullSyncError);
-      })
-      .finally(() => { queued -= 1; });
+      });
     currentSyncPromise = mine;
     return mine;
   }
@@ -160,7 +175,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
       if (state === 'failed') return copy(isActiveError);
       if (state === 'inactive') {
         // The logout that follows supersedes the caller's own completion steps.
-        options.loggedInElsewhere();
+        tell(options.loggedInElsewhere);
         return copy(isActiveError);
       }
     }
@@ -173,17 +188,12 @@ export function createSyncEngine(options: SyncEngineOptions) {
     return sync(root, resourceName, noQuery, ignoreActiveDevice);
   }
 
-  /** Null when no exchange is queued or in flight; otherwise settles when none is any more. */
-  function exchangeGate(): Promise<void> | null {
-    if (queued === 0) return null;
-    return (async () => {
-      let awaited: Promise<unknown>;
-      do {
-        awaited = currentSyncPromise;
-        await awaited;
-      } while (awaited !== currentSyncPromise);
-    })();
-  }
+  /**
+   * What change tracking waits for: the exchange carrying sent rows, whose
+   * answer clears them (null when none is). A queued exchange that has not
+   * built its body yet picks changes up, so they need not wait for it.
+   */
+  const exchangeGate = (): Promise<void> | null => carrying;
 
   return {
     sync,

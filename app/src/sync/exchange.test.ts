@@ -32,7 +32,7 @@ describe('exchange body', () => {
       },
       statuscodeevents: { updates: [], creates: [{ entity: { id: 'new-1700000000000.25', notes: 'n' } }], deletes: [] },
       parcelscans: { updates: [], creates: [{ id: scan.id, entity: scan }], deletes: [] },
-      convos: { updates: [], creates: [], deletes: [] },
+      convos: { updates: [], creates: [], deletes: [{ entity: { id: 'new-1700000000001.5' } }] },
       images: { updates: [], creates: [{ id: 'image-1700000000002', entity: { id: 'image-1700000000002' } }], deletes: [] },
       parcels: {
         updates: [],

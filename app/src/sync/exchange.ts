@@ -11,8 +11,7 @@ const listOf: Record<PendingType, keyof ResourceChanges> = { update: 'updates', 
 /**
  * The exchange body from the pending rows, in list order. Each row is marked
  * `sent`, so the answer clears exactly the rows that went to the server.
- * A "new-" id is the device's own and is not sent; a row with neither an id
- * to send nor data (a delete of a record made here) makes no entry.
+ * A "new-" id is the device's own and is not sent as the entry's id.
  */
 export function buildExchangeBody(rows: Iterable<PendingRow>): ExchangeBody {
   const body: ExchangeBody = {};
@@ -23,7 +22,10 @@ export function buildExchangeBody(rows: Iterable<PendingRow>): ExchangeBody {
     const entry: ExchangeEntry = {};
     if (!id.startsWith('new-')) entry.id = id;
     if (row.data !== undefined && row.data !== null) entry.entity = row.data;
-    if (entry.id === undefined && entry.entity === undefined) continue;
+    // A delete of a record made here never leaves a row while its create is
+    // unsent (the row is dropped), so a bare "new-" delete names a record the
+    // server already holds: it goes by the device's id, which the server maps.
+    else if (row.type === 'delete' && entry.id === undefined) entry.entity = { id };
     changes[listOf[row.type]].push(entry);
   }
   return body;

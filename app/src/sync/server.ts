@@ -41,7 +41,7 @@ export type ServerAccessOptions = {
   wrap?: <T extends object>(holder: T) => T;
 };
 
-export type SendOptions = { noCache?: boolean; timeoutMs?: number };
+export type SendOptions = { /** Adds `nomorecache` (default true). */ cacheBreaker?: boolean; timeoutMs?: number };
 
 export type ServerAccess = ReturnType<typeof createServerAccess>;
 
@@ -63,7 +63,7 @@ export function createServerAccess(options: ServerAccessOptions) {
       log('no such server operation:', resource, action);
       return Promise.resolve({ status: 0, body: '', headers: () => null });
     }
-    const query: Params = opts.noCache === false ? { ...params } : { ...params, nomorecache: now() };
+    const query: Params = opts.cacheBreaker === false ? { ...params } : { ...params, nomorecache: now() };
     return http.request({
       method: operation.method,
       url: requestUrl(protocol, serverUrl, operation.path, query),

@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../platform/types.ts';
+import { createTestStore, loadCollections } from '../store/test-helpers.ts';
+import { fullSyncError, isActiveError, notConnectedError } from './engine.ts';
+import { createMobileSync } from './mobile-sync.ts';
+import type { DeviceRecord } from './records.ts';
+
+const MODELS: [string, boolean, boolean][] = [
+  ['mobileoptions', true, false],
+  ['workorders', true, true],
+  ['parcelscans', true, true],
+  ['convos', true, true],
+];
+
+type Reply = { status: number; body?: string; headers?: Record<string, string> };
+const reply = ({ status, body = '', headers = {} }: Reply): HttpResponse => ({
+  status,
+  body,
+  headers: (name) => headers[name.toLowerCase()] ?? null,
+});
+
+/** A scripted company server: answers come from the test, requests are recorded. */
+async function setup(options: { device?: DeviceRecord | null } = {}) {
+  const store = await createTestStore();
+  await loadCollections(store, MODELS);
+  const requests: HttpRequest[] = [];
+  const script = {
+    isActive: (): Reply | Promise<Reply> => ({ status: 200, body: 'true' }),
+    exchange: (_req: HttpRequest): Reply | Promise<Reply> => ({ status: 200, body: '{}', headers: { systemtime: '1000' } }),
+  };
+  store.sim.http.setHook(async (req) => {
+    requests.push(req);
+    return reply(await (req.url.includes('/isactive') ? script.isActive() : script.exchange(req)));
+  });
+  const events = { unauthorized: [] as number[], elsewhere: 0 };
+  const device = options.device === undefined ? { id: 'D1', uuid: 'uuid-1' } : options.device;
+  const mobileSync = createMobileSync({
+    platform: store.sim.platform,
+    registry: store.registry,
+    settings: { defaultDomain: '.orvane.test' },
+    deviceType: 'Android',
+    getCurrentDevice: () => device,
+    onUnauthorized: (res) => events.unauthorized.push(res.status),
+    loggedInElsewhere: () => { events.elsewhere += 1; },
+  });
+  mobileSync.setUrl('acme', '', 'services');
+  mobileSync.setHeaders({ 'Content-Type': 'application/json', Authorization: 'Basic abc' });
+  const root = { devicetype: 'Android' };
+  const exchanges = () => requests.filter((r) => !r.url.includes('/isactive'));
+  const bodyOf = (req: HttpRequest) => JSON.parse(req.body ?? 'null');
+  const answer = (fields: Record<string, unknown>, systemtime = '1000'): Reply => ({ status: 200, body: JSON.stringify(fields), headers: { systemtime } });
+  return { store, mobileSync, root, requests, exchanges, bodyOf, script, events, answer, coll: store.coll };
+}
+
+const rowSummary = (rows: Iterable<{ id: string; type: string; resource_name: string }>) =>
+  [...rows].map((r) => `${r.resource_name}:${r.type}:${r.id}`);
+
+describe('checks before the exchange', () => {
+  it('offline: completes at once with the connection error and sends nothing', async () => {
+    const t = await setup();
+    t.store.sim.state.online = false;
+    expect(await t.mobileSync.sync(t.root, 'workorders', false, false)).toEqual([notConnectedError]);
+    expect(t.requests).toEqual([]);
+  });
+
+  it.each([
+    ['no current device', null, { status: 200, body: 'true' }, 0, [] as number[]],
+    ['a failed device check', undefined, { status: 0 }, 1, []],
+    ['a server error on the device check', undefined, { status: 503, body: 'down' }, 1, []],
+    ['a refused credential', undefined, { status: 401, body: '{"error":"unauthorized"}' }, 1, [401]],
+  ])('%s: completes with the isActive error and no exchange', async (_name, device, isActive, checks, unauthorized) => {
+    const t = await setup({ device });
+    t.script.isActive = () => isActive;
+    expect(await t.mobileSync.sync(t.root, 'workorders', false, false)).toEqual([isActiveError]);
+    expect(t.requests).toHaveLength(checks);
+    expect(t.events.unauthorized).toEqual(unauthorized);
+    expect(t.events.elsewhere).toBe(0);
+  });
+
+  it('an inactive device runs loggedInElsewhere and exchanges nothing', async () => {
+    const t = await setup();
+    t.script.isActive = () => ({ status: 200, body: 'false' });
+    t.coll('convos').$create({ id: 'new-1', body: 'hi' });
+    const errors = await t.mobileSync.sync(t.root, 'workorders', false, false);
+    expect(errors.map((e) => e.operation)).toEqual(['isActive']);
+    expect(t.events.elsewhere).toBe(1);
+    expect(t.exchanges()).toEqual([]);
+    expect(rowSummary(t.store.registry.updates)).toEqual(['convos:create:new-1']);
+  });
+
+  it('asks about this device by its uuid, and skips the check when told to', async () => {
+    const t = await setup();
+    await t.mobileSync.sync(t.root, 'workorders', false, false);
+    expect(t.requests[0].url).toMatch(/^https:\/\/acme\.orvane\.test\/services\/mobile\/devices\/uuid-1\/isactive\?nomorecache=\d+$/);
+    await t.mobileSync.sync(t.root, 'workorders', false, true);
+    expect(t.requests.filter((r) => r.url.includes('/isactive'))).toHaveLength(1);
+    expect(t.exchanges()).toHaveLength(2);
+  });
+});
+
+describe('the exchange', () => {
+  it('posts every pending row to /mobile/:os/:time with cxf and services, the common headers and no "$" fields', async () => {
+    const t = await setup();
+    t.coll('convos').$create({ id: 'new-1', body: 'hi', $freshlyretrieved: 5, meta: { $tmp: 1, keep: 2 } });
+    t.coll('parcelscans').$create({ id: '9f1c2b3a-0000-4000-8000-00000000abcd', parcel_id: 'P1' });
+    expect(await t.mobileSync.sync(t.root, 'parcelscans', false, false)).toEqual([]);
+    const [req] = t.exchanges();
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('https://acme.orvane.test/services/mobile/Android/0?cxf=&services=services');
+    expect(req.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Basic abc' });
+    expect(t.bodyOf(req)).toEqual({
+      convos: { updates: [], creates: [{ entity: { id: 'new-1', body: 'hi', meta: { keep: 2 } } }], deletes: [] },
+      parcelscans: {
+        updates: [],
+        creates: [{ id: '9f1c2b3a-0000-4000-8000-00000000abcd', entity: { id: '9f1c2b3a-0000-4000-8000-00000000abcd', parcel_id: 'P1' } }],
+        deletes: [],
+      },
+    });
+  });
+
+  it('merges each answer field, clears the carried rows of merged resources, and keeps the rows of an omitted one', async () => {
+    const t = await setup();
+    t.coll('convos').$create({ id: 'new-1', body: 'hi' });
+    t.coll('parcelscans').$create({ id: 'S1', parcel_id: 'P1' });
+    t.script.exchange = () => t.answer({
+      $server: { note: 'not a resource' },
+      unknownthings: [{ id: 'x', name: 'no collection' }],
+      workorders: [{ id: 'W1', action: 'Delivery', status: 'open', data: '{"trackingID":"T1"}' }],
+      convos: [{ id: 'M9', body: 'hi' }],
+    });
+    expect(await t.mobileSync.sync(t.root, 'workorders', false, false)).toEqual([]);
+    expect(t.coll('workorders').map((w) => w.data)).toEqual([{ trackingID: 'T1' }]);
+    // the sent create stays beside the server's copy until the next merge of convos
+    expect(t.coll('convos').map((m) => m.id)).toEqual(['new-1', 'M9']);
+    expect(rowSummary(t.store.registry.updates)).toEqual(['parcelscans:create:S1']);
+    expect(t.store.sim.state.logs.some((l) => l.includes('unknownthings'))).toBe(true);
+
+    t.script.exchange = () => t.answer({ parcelscans: [{ id: 'S1', parcel_id: 'P1' }] });
+    expect(await t.mobileSync.sync(t.root, 'workorders', false, false)).toEqual([]);
+    expect(Object.keys(t.bodyOf(t.exchanges()[1]))).toEqual(['parcelscans']);
+    expect(t.store.registry.updates).toHaveLength(0);
+    await t.store.registry.settled();
+    expect(await t.store.storedRows()).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: '{"error":"boom"}' }, []],
+    ['no answer', { status: 0 }, []],
+    ['a refused credential', { status: 401, body: '' }, [401]],
+    ['an answer that is not JSON', { status: 200, body: '<html>proxy</html>' }, []],
+    ['an answer that is a list', { status: 200, body: '[]' }, []],
+  ])('%s: completes with the full sync error and sends the same rows again', async (_name, failure, unauthorized) => {
+    const t = await setup();
+    t.coll('convos').$create({ id: 'new-1', body: 'hi' });
+    t.script.exchange = () => failure;
+    expect(await t.mobileSync.sync(t.root, 'convos', false, true)).toEqual([fullSyncError]);
+    expect(t.events.unauthorized).toEqual(unauthorized);
+    expect(rowSummary(t.store.registry.updates)).toEqual(['convos:create:new-1']);
+    t.script.exchange = () => t.answer({ convos: [{ id: 'M1', body: 'hi' }] });
+    expect(await t.mobileSync.sync(t.root, 'convos', false, true)).toEqual([]);
+    expect(t.bodyOf(t.exchanges()[0])).toEqual(t.bodyOf(t.exchanges()[1]));
+    expect(t.store.registry.updates).toHaveLength(0);
+  });
+});
+
+describe('last server time', () => {
+  it('advances only to a greater numeric systemtime', async () => {
+    const t = await setup();
+    const times: string[] = [];
+    for (const systemtime of ['5000', '4000', 'soon', '', '6000']) {
+      t.script.exchange = (req) => {
+        times.push(req.url.split('?')[0].split('/').pop() as string);
+        return t.answer({}, systemtime);
+      };
+      await t.mobileSync.sync(t.root, 'workorders', false, true);
+    }
+    expect(times).toEqual(['0', '5000', '5000', '5000', '5000']);
+    expect(t.mobileSync.getLastServerTime()).toBe(6000);
+  });
+
+  it('goes back to 0 after a merge meets an id-only record it cannot complete, and on forceFullSync', async () => {
+    const t = await setup();
+    const times: string[] = [];
+    t.script.exchange = (req) => {
+      times.push(req.url.split('?')[0].split('/').pop() as string);
+      return times.length === 1 ? t.answer({ workorders: [{ id: 'W404' }] }, '7000') : t.answer({}, '8000');
+    };
+    await t.mobileSync.sync(t.root, 'workorders', false, true);
+    await t.mobileSync.sync(t.root, 'workorders', false, true);
+    await t.mobileSync.sync(t.root, 'workorders', false, true);
+    await t.mobileSync.forceFullSync(t.root, 'workorders', false, true);
+    expect(times).toEqual(['0', '0', '8000', '0']);
+    expect(t.coll('workorders')).toHaveLength(0);
+  });
+
+  it('a forced full sync queued behind an exchange still asks for everything', async () => {
+    const t = await setup();
+    let release: () => void = () => {};
+    const times: string[] = [];
+    t.script.exchange = (req) => {
+      times.push(req.url.split('?')[0].split('/').pop() as string);
+      if (times.length === 2) return new Promise((resolve) => { release = () => resolve(t.answer({}, '9000')); });
+      return t.answer({}, '5000');
+    };
+    await t.mobileSync.sync(t.root, 'workorders', false, true);
+    const held = t.mobileSync.sync(t.root, 'workorders', false, true);
+    await until(() => times.length === 2);
+    const forced = t.mobileSync.forceFullSync(t.root, 'workorders', false, true);
+    release();
+    await Promise.all([held, forced]);
+    expect(times).toEqual(['0', '5000', '0']);
+  });
+});
+
+describe('cycles started together', () => {
+  it('exchange one after the other; changes made meanwhile wait for the next exchange', async () => {
+    const t = await setup();
+    await t.store.registry.processUpdatedModel('workorders', [{ id: 'W1', status: 'open', name: 'A' }]);
+    t.coll('workorders').$update({ id: 'W1', status: 'STARTED' });
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const releases: (() => void)[] = [];
+    t.script.exchange = () => {
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      return new Promise((resolve) => {
+        releases.push(() => { inFlight -= 1; resolve(t.answer({ workorders: [{ id: 'W1' }] })); });
+      });
+    };
+    const first = t.mobileSync.sync(t.root, 'workorders', false, false);
+    const second = t.mobileSync.sync(t.root, 'workorders', false, false);
+    await until(() => releases.length === 1);
+    // while the first waits: a create is recorded at once, an update and a delete are deferred
+    t.coll('convos').$create({ id: 'new-2', body: 'during' });
+    t.coll('workorders').$update({ id: 'W1', name: 'B' });
+    t.coll('parcelscans').$create({ id: 'S1', parcel_id: 'P1' });
+    t.coll('parcelscans').$delete({ id: 'S1' });
+    expect(rowSummary(t.store.registry.updates)).toEqual(['workorders:update:W1', 'convos:create:new-2', 'parcelscans:create:S1']);
+    releases[0]();
+    await until(() => releases.length === 2);
+    releases[1]();
+    expect(await first).toEqual([]);
+    expect(await second).toEqual([]);
+    expect(maxInFlight).toBe(1);
+    const [a, b] = t.exchanges().map(t.bodyOf);
+    expect(a).toEqual({ workorders: { updates: [{ id: 'W1', entity: { id: 'W1', status: 'STARTED' } }], creates: [], deletes: [] } });
+    expect(b).toEqual({
+      workorders: { updates: [{ id: 'W1', entity: { id: 'W1', name: 'B' } }], creates: [], deletes: [] },
+      convos: { updates: [], creates: [{ entity: { id: 'new-2', body: 'during' } }], deletes: [] },
+    });
+    expect(t.coll('workorders')[0]).toMatchObject({ id: 'W1', status: 'STARTED', name: 'B' });
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 2000) {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
