@@ -54,3 +54,16 @@ test('a second tab of the app says it is open elsewhere and touches nothing', as
   await expect(second.getByRole('alert')).toHaveText('Orvane Mobile is already open in another tab. Close this tab and use the other one.');
   expect(await second.evaluate(() => 'getOrvaneControllerScope' in window)).toBe(false);
 });
+
+test('the app shell loads offline once it has been opened', async ({ page, context, server }) => {
+  await openApp(page, server);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.goto(`${server.url}/index.html`);
+  await page.waitForURL(/main\.html/);
+  await page.waitForFunction(() => 'getOrvaneControllerScope' in window);
+  await expect(page.getByPlaceholder('Company ID')).toBeVisible();
+  await context.setOffline(false);
+});
