@@ -7,6 +7,7 @@ import { BadRequest, registerApi } from './api.ts';
 import { createAuthenticator, type LoginLimit } from './auth.ts';
 import { generateDemoData, generateHeavyDay } from './demo-data.ts';
 import { createDispatch, DispatchError, seedStore } from './dispatch.ts';
+import { registerStaticMap } from './static-map.ts';
 import { openStore, type DriverRow } from './store.ts';
 
 export type CompanyServerOptions = {
@@ -86,6 +87,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
   });
 
   registerApi(app, store, driverOf, log);
+  registerStaticMap(app);
 
   const appDist = options.appDist ?? DEFAULT_APP_DIST;
   if (existsSync(`${appDist}/index.html`)) {

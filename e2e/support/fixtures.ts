@@ -28,3 +28,27 @@ export async function openApp(page: Page, server: CompanyServer) {
     return !!scope && scope().signals.allModelsDone.fired;
   });
 }
+
+/** Signs in through the form and waits for the home screen and the first sync. */
+export async function signIn(page: Page, server: CompanyServer, username = 'driver1', password = 'demo1234') {
+  await openApp(page, server);
+  await page.getByPlaceholder('Company ID').fill(server.companyId);
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL(/#\/home$/);
+  await page.waitForFunction(() => {
+    const scope = (window as unknown as { getOrvaneControllerScope: () => { signals: Record<string, { fired: boolean }> } }).getOrvaneControllerScope;
+    return scope().signals.firstSyncPromise.fired;
+  });
+}
+
+/** Runs one sync cycle in the page, the way the sync button does. */
+export async function syncNow(page: Page) {
+  await page.evaluate(async () => {
+    const root = (window as unknown as { getOrvaneControllerScope: () => Record<string, unknown> }).getOrvaneControllerScope();
+    const sync = root.sync as (() => Promise<unknown>) | undefined;
+    const mobileSync = root.mobileSync as { sync: (r: unknown, n?: string, q?: boolean, i?: boolean) => Promise<unknown> };
+    await (sync ? sync() : mobileSync.sync(root, undefined, false, false));
+  });
+}

@@ -123,10 +123,26 @@ export type PushRegistration = {
   senderId: string;
 };
 
+/** What the Android push service tells the app: its registration id, a notice, or a failure. */
+export type AndroidPushEvent =
+  | { event: 'registered'; regid?: string }
+  | { event: 'message'; payload?: Record<string, unknown>; foreground?: boolean }
+  | { event: 'error'; msg?: string }
+  | { event: string; [field: string]: unknown };
+
+/** An iOS notice as the push service hands it over. */
+export type AppleNotice = { alert?: string; sound?: string; badge?: string | number; [field: string]: unknown };
+
 export type PushPart = {
   /** False where no push service exists (a browser). */
   readonly isSupported: boolean;
-  register(options: PushRegistration, onEvent: (event: Record<string, unknown>) => void): Promise<void>;
+  /**
+   * Android: registers under the sender id; the registration id, notices and
+   * failures arrive later as events. Rejects when the service refuses.
+   */
+  register(options: PushRegistration, onEvent: (event: AndroidPushEvent) => void): Promise<void>;
+  /** iOS: asks for alerts, badges and sounds; resolves to the device token, rejects when refused. */
+  registerApple(onNotice: (notice: AppleNotice) => void): Promise<string>;
 };
 
 export type Position = {

@@ -1,10 +1,16 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Platform } from '../platform/types.ts';
+import { installHome } from '../session/home.ts';
+import { installLocation } from '../session/location.ts';
 import { installLogin } from '../session/login.ts';
 import { installMobileOptions } from '../session/mobile-options.ts';
+import { installPush } from '../session/push.ts';
+import { installSoundCues } from '../session/sound-cues.ts';
+import { installStops } from '../stops/install.ts';
 import { installLogout } from '../sync/logout.ts';
 import { createMobileSync } from '../sync/mobile-sync.ts';
+import { installSyncSchedule } from '../sync/sync-schedule.ts';
 import { installFrame, type FrameOptions } from './frame.ts';
 import { createRoot, type RootOptions } from './root.ts';
 import { createAppRouter } from './router.ts';
@@ -48,6 +54,27 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   installMobileOptions(root);
   installLogin(root, { mobileSync });
   installLogout(root, { mobileSync, registry, localdb });
+  const schedule = installSyncSchedule(root, {
+    mobileSync,
+    afterSync: {
+      rebuildStops: () => ops.buildStops?.(),
+      checkAppVersion: () => ops.checkAppVersion?.(),
+      realignMobileOptions: () => ops.realignMobileOptions?.(),
+      updateDeviceInfo: () => ops.updateDeviceInfo?.(),
+    },
+    alertUserOfUnconfirmedWorkordersIfNecessary: () => ops.alertUserOfUnconfirmedWorkordersIfNecessary?.(),
+  });
+  installSoundCues(root);
+  // the root's position field is looser than the fix the tracker writes
+  const tracker = installLocation(root as unknown as Parameters<typeof installLocation>[0]);
+  installPush(root);
+  // the post-login start runs its `steps` in order, once per run; subsystems add theirs to the list
+  const postLogin = Object.assign(() => postLogin.steps.forEach((step) => step()), { steps: [] as (() => void)[] });
+  postLogin.steps.push(() => tracker.startTracking());
+  postLogin.steps.push(() => void schedule.startSyncTimers());
+  Object.assign(root, { postLogin });
+  installHome(root);
+  installStops(root);
   // the phone's back button walks the history; the address-change rules decide what it does
   let backBlocked = false;
   platform.device.onBackButton((event) => {

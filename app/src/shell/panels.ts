@@ -83,9 +83,10 @@ export function createPanelGestures(deps: DragDeps) {
         deps.slideCenter();
         return;
       }
-      event.stop();
       const dir = event.direction;
       if (event.kind === 'swipe') {
+        // a swipe ends its gesture; a drag goes on being followed
+        event.stop();
         swipe(dir);
         return;
       }

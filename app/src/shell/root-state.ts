@@ -114,7 +114,8 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
     stopStatusHash: {} as Record<string, string>,
     stopParcelsHash: {} as Record<string, unknown>,
     itineraryMap: {} as Record<string, unknown>,
-    orderedGroupedStops: undefined as unknown[] | undefined,
+    /** The pending ordered groups of stops; carries `groups` once they are there. */
+    orderedGroupedStops: undefined as (Promise<unknown[]> & { groups?: unknown[] }) | undefined,
     soundFilesInQueue: [] as string[],
     soundPlaying: undefined as unknown,
     mobileOptionHash: {} as Record<string, MobileOption>,

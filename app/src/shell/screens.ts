@@ -10,6 +10,19 @@ type Loader = () => Promise<{ default: Component }>;
 export const SCREENS: Partial<Record<ScreenName, Loader>> = {
   'home/login': () => import('../session/LoginScreen.vue'),
   'home/home': () => import('../session/HomeScreen.vue'),
+  'config/sync_log': () => import('../sync/SyncLogScreen.vue'),
+  'home/gps': () => import('../session/GpsScreen.vue'),
+  'home/map': () => import('../session/MapScreen.vue'),
+  'config/sound': () => import('../session/SoundScreen.vue'),
+  'notifications/notifications': () => import('../session/NotificationsScreen.vue'),
+  'stops/stops': () => import('../stops/StopList.vue'),
+  'stops/show': () => import('../stops/StopScreen.vue'),
+  'stops/shipments': () => import('../stops/StopShipments.vue'),
+  'shipments/show': () => import('../stops/ShipmentScreen.vue'),
+  'config/stop_settings': () => import('../session/StopSettingsScreen.vue'),
+  'config/receive_settings': () => import('../session/ReceiveSettingsScreen.vue'),
+  'config/about': () => import('../session/AboutScreen.vue'),
+  'config/licenses': () => import('../session/LicensesScreen.vue'),
 };
 
 export const placeholder: Loader = () => import('./screens/NotYetScreen.vue');

@@ -1,4 +1,4 @@
-import type { DeviceInfo, Platform, Position } from '../types.ts';
+import type { AndroidPushEvent, AppleNotice, DeviceInfo, Platform, Position } from '../types.ts';
 import { createSimulatedSql, type SimulatedDisk } from './sql.ts';
 import { createSimulatedHttp } from './http.ts';
 
@@ -39,6 +39,20 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     links: [] as string[],
     position: null as Position | null,
     closed: false,
+    push: {
+      supported: true,
+      /** Sender ids of Android registrations, and how many iOS ones, in order. */
+      registrations: [] as { type: 'Android' | 'iOS'; senderId?: string }[],
+      /** Set: the next Android registration is refused with it. */
+      androidError: null as string | null,
+      /** Set: iOS registrations are refused with it; otherwise answered with `appleToken`. */
+      appleError: null as string | null,
+      appleToken: 'sim-apple-token',
+    },
+  };
+  const pushHandlers = { android: null as ((event: AndroidPushEvent) => void) | null, apple: null as ((notice: AppleNotice) => void) | null };
+  const noPush = () => {
+    if (!state.push.supported) throw new Error('No push service on this phone');
   };
   const emit = (set: Set<Listener>) => {
     for (const l of [...set]) l();
@@ -87,7 +101,25 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       set: async (k, v) => void state.credentials.set(k, v),
       remove: async (k) => void state.credentials.delete(k),
     },
-    push: { isSupported: false, register: async () => {} },
+    push: {
+      get isSupported() {
+        return state.push.supported;
+      },
+      register: (options, onEvent) => {
+        noPush();
+        state.push.registrations.push({ type: 'Android', senderId: options.senderId });
+        pushHandlers.android = onEvent;
+        const refused = state.push.androidError;
+        state.push.androidError = null;
+        return refused === null ? Promise.resolve() : Promise.reject(new Error(refused));
+      },
+      registerApple: (onNotice) => {
+        noPush();
+        state.push.registrations.push({ type: 'iOS' });
+        pushHandlers.apple = onNotice;
+        return state.push.appleError === null ? Promise.resolve(state.push.appleToken) : Promise.reject(new Error(state.push.appleError));
+      },
+    },
     geolocation: {
       isSupported: true,
       current: async () => {
@@ -120,6 +152,16 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       let prevented = false;
       for (const l of [...listeners.back]) l({ preventDefault: () => (prevented = true) });
       return prevented;
+    },
+    /** The Android push service sends an event to the registered app. */
+    deliverPush(event: AndroidPushEvent) {
+      if (!pushHandlers.android) throw new Error('The app has not registered for Android push');
+      pushHandlers.android(event);
+    },
+    /** The iOS push service hands a notice to the registered app. */
+    deliverAppleNotice(notice: AppleNotice) {
+      if (!pushHandlers.apple) throw new Error('The app has not registered for iOS push');
+      pushHandlers.apple(notice);
     },
     resize(width: number, height: number) {
       state.size = { width, height };

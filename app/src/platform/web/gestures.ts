@@ -15,13 +15,13 @@ export function createWebGestures(): GesturesPart {
     attach(element, handler) {
       const manager = new Hammer.Manager(element, { touchAction: 'pan-y' });
       manager.add(new Hammer.Pan({ direction: Hammer.DIRECTION_HORIZONTAL, threshold: 5 }));
-      manager.add(new Hammer.Swipe({ direction: Hammer.DIRECTION_HORIZONTAL, velocity: 0.4 }).recognizeWith(manager.get('pan')));
+      manager.add(new Hammer.Swipe({ direction: Hammer.DIRECTION_ALL, velocity: 0.3 }).recognizeWith(manager.get('pan')));
       manager.add(new Hammer.Press({ time: 600 }));
       const emit = (kind: 'swipe' | 'drag' | 'dragend' | 'hold' | 'release') => (e: HammerInput) =>
         handler({
           kind,
           direction: kind === 'dragend' ? (e.deltaX < 0 ? 'left' : 'right') : direction(e.direction),
-          distance: Math.abs(e.deltaX),
+          distance: Math.abs(kind === 'swipe' && Math.abs(e.deltaY) > Math.abs(e.deltaX) ? e.deltaY : e.deltaX),
           stop: () => manager.stop(false),
         });
       manager.on('swipe', emit('swipe'));

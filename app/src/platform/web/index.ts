@@ -35,8 +35,11 @@ export function createWebPlatform(win: Window = window): Platform {
       protocol: () => win.location.protocol.replace(':', ''),
       reload: () => win.location.reload(),
       navigate: (url) => {
-        win.location.replace(url);
-        win.location.reload();
+        const target = new URL(url, win.location.href);
+        const sameDocument = target.pathname === win.location.pathname && target.search === win.location.search;
+        win.location.replace(target.href);
+        // a change of the hash alone would not load the page afresh
+        if (sameDocument) win.location.reload();
       },
       closeApp: null,
       showSplash: () => {},
@@ -48,7 +51,11 @@ export function createWebPlatform(win: Window = window): Platform {
       },
     },
     credentials: createWebCredentials(win.indexedDB, win.crypto?.subtle),
-    push: { isSupported: false, register: async () => Promise.reject(new Error('No push service in a browser')) },
+    push: {
+      isSupported: false,
+      register: async () => Promise.reject(new Error('No push service in a browser')),
+      registerApple: async () => Promise.reject(new Error('No push service in a browser')),
+    },
     geolocation: {
       isSupported: 'geolocation' in nav,
       current: (o) =>

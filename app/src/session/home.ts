@@ -1,0 +1,158 @@
+import { markRaw, reactive } from 'vue';
+import type { MobileOption, RootState } from '../shell/root-state.ts';
+import type { AnyRecord, Collection } from '../store/types.ts';
+import { checkboxValue } from './mobile-options.ts';
+import PasswordForm from './PasswordForm.vue';
+import { forwardToHomescreen, type PasswordHost } from './password.ts';
+
+export type HomeTab = 'work' | 'me' | 'settings';
+export const HOME_TABS: readonly HomeTab[] = ['work', 'me', 'settings'];
+
+export const TEXT_SIZES = ['extra_small', 'small', 'medium', 'large', 'extra_large'] as const;
+export type TextSize = (typeof TEXT_SIZES)[number];
+
+export const NOTICE_MS = 2000;
+export const checkInNotice = (checkedIn: boolean) => `You are now Checked ${checkedIn ? 'In' : 'Out'}`;
+
+/** The tab named by the route's `tab` query; anything else opens Work. */
+export function tabFromQuery(tab: unknown): HomeTab {
+  const value = Array.isArray(tab) ? tab[0] : tab;
+  return HOME_TABS.find((t) => t === value) ?? 'work';
+}
+
+type OptionHash = Record<string, MobileOption | undefined>;
+const own = (hash: OptionHash, id: string) => (Object.prototype.hasOwnProperty.call(hash, id) ? hash[id] : undefined);
+
+/** A row tied to an option shows unless the company hid it; an option it does not send shows too. */
+export const rowShown = (hash: OptionHash, id: string) => own(hash, id)?.permission !== 'HIDDEN';
+const enabled = (hash: OptionHash, id: string) => checkboxValue(own(hash, id)?.value);
+
+export type HomeRow =
+  | { kind: 'heading'; label: string }
+  | { kind: 'link'; label: string; to: string }
+  | { kind: 'action'; label: string; action: 'scanABarcode' }
+  /** An option shown by its type and permission; `missing` when the company does not send it. */
+  | { kind: 'option'; label: string; optionId: string; missing: boolean }
+  | { kind: 'fontSize'; label: string };
+
+/** The rows of the Work and Settings tabs as the options allow them (the Me tab's rows are fixed). */
+export function homeRows(tab: Exclude<HomeTab, 'me'>, hash: OptionHash): HomeRow[] {
+  const rows: (HomeRow | false)[] =
+    tab === 'work'
+      ? [
+          { kind: 'heading', label: 'Work' },
+          enabled(hash, 'enableStopsWorkflow') && { kind: 'link', label: 'Stops List', to: '/stops' },
+          enabled(hash, 'enableReceivingWorkflow') && { kind: 'link', label: 'Receiving', to: '/facilities' },
+          { kind: 'link', label: 'Overage Defaults', to: '/overagedefaults?tab=work' },
+          { kind: 'action', label: 'Parcel Lookup', action: 'scanABarcode' },
+        ]
+      : [
+          { kind: 'heading', label: 'Settings' },
+          rowShown(hash, 'sounds') && { kind: 'link', label: 'Sounds', to: '/config/sound' },
+          rowShown(hash, 'stopsWorkflow') && { kind: 'link', label: 'Stops Workflow', to: '/config/stops' },
+          rowShown(hash, 'receivingWorkflow') && { kind: 'link', label: 'Receiving Workflow', to: '/config/receiving' },
+          rowShown(hash, 'scanning') && { kind: 'link', label: 'Scanning', to: '/config/scanning' },
+          rowShown(hash, 'gesturesEnabled') && { kind: 'option', label: 'Gestures Enabled', optionId: 'gesturesEnabled', missing: !own(hash, 'gesturesEnabled') },
+          rowShown(hash, 'syncAlertTimeout') && {
+            kind: 'option',
+            label: 'Alert me if this device has not synced in',
+            optionId: 'syncAlertTimeout',
+            missing: !own(hash, 'syncAlertTimeout'),
+          },
+          { kind: 'fontSize', label: 'Font size' },
+          { kind: 'link', label: 'Overage Defaults', to: '/overagedefaults?tab=settings' },
+          { kind: 'heading', label: 'Info' },
+          { kind: 'link', label: 'About Orvane Mobile', to: '/about' },
+          { kind: 'link', label: 'Sync Log', to: '/config/synclog' },
+        ];
+  return rows.filter((r): r is HomeRow => r !== false);
+}
+
+export type ActivityStatusEvent = AnyRecord & { operation?: string; time?: number };
+
+/** The latest event by `time`; of equal times the later one in the list, so two taps in one millisecond still alternate. */
+export function currentActivity(events: readonly ActivityStatusEvent[]): ActivityStatusEvent | undefined {
+  let current: ActivityStatusEvent | undefined;
+  for (const event of events) {
+    const time = Number(event.time);
+    if (!Number.isFinite(time)) continue;
+    if (!current || time >= Number(current.time)) current = event;
+  }
+  return current;
+}
+
+export const isCheckedIn = (events: readonly ActivityStatusEvent[]) => currentActivity(events)?.operation === 'checkin';
+
+/** The Quit row shows where the app can close itself, and in no-device mode. */
+export const canQuit = (root: Pick<RootState, 'platform' | 'devicetype'>) => root.platform.page.closeApp !== null || root.devicetype === 'null';
+
+type HomeOps = { createId(): string; syncAndForget?: (resource: string) => unknown };
+
+/** Check-in and check-out, the text size, and the password form component, on the root. */
+export function installHome(root: RootState) {
+  const ops = root as RootState & HomeOps;
+  const events = () => root.activitystatusevents as Collection<ActivityStatusEvent>;
+  const operations = {
+    PasswordForm: markRaw(PasswordForm),
+    /** Records the opposite of the current state; gives the operation recorded. */
+    recordCheckIn(): 'checkin' | 'checkout' {
+      const operation = isCheckedIn(events()) ? 'checkout' : 'checkin';
+      events().$create({ id: ops.createId(), operation, time: Date.now() });
+      ops.syncAndForget?.('activitystatusevents');
+      return operation;
+    },
+    /** Writes the text size into the device settings record, which stores it at once. */
+    setFontSize(size: string): boolean {
+      if (!(TEXT_SIZES as readonly string[]).includes(size)) return false;
+      const settings = root.devicesettings as Collection;
+      const record = settings.index.get('1');
+      const data = { ...((record?.data as Record<string, unknown> | undefined) ?? root.defaultDataLoad), font_size: size };
+      settings.$update({ id: record?.id ?? '1', data });
+      return true;
+    },
+    fontSize(): string {
+      void root.modelVersion.devicesettings;
+      const data = (root.devicesettings as Collection | undefined)?.index.get('1')?.data as Record<string, unknown> | undefined;
+      return typeof data?.font_size === 'string' ? data.font_size : '';
+    },
+    /** The login screen's step after a required password change. */
+    forwardToHomescreen: () => forwardToHomescreen(root as unknown as PasswordHost),
+  };
+  Object.assign(root, operations);
+  return operations;
+}
+
+export type HomeOperations = ReturnType<typeof installHome>;
+
+/**
+ * The home screen's own state: the active tab and the check-in notice, which
+ * fades after two seconds. `dispose` cancels the fade when the screen closes.
+ */
+export function createHomeController(root: RootState, tab: HomeTab) {
+  const home = root as RootState & HomeOperations;
+  const state = reactive({ tab, notice: '' });
+  let fade: ReturnType<typeof setTimeout> | null = null;
+  return {
+    state,
+    show(next: HomeTab) {
+      state.tab = next;
+    },
+    checkedIn(): boolean {
+      void root.modelVersion.activitystatusevents;
+      return isCheckedIn((root.activitystatusevents ?? []) as ActivityStatusEvent[]);
+    },
+    toggleCheckIn() {
+      const operation = home.recordCheckIn();
+      state.notice = checkInNotice(operation === 'checkin');
+      if (fade) clearTimeout(fade);
+      fade = setTimeout(() => {
+        fade = null;
+        state.notice = '';
+      }, NOTICE_MS);
+    },
+    dispose() {
+      if (fade) clearTimeout(fade);
+      fade = null;
+    },
+  };
+}

@@ -1,0 +1,254 @@
+import { markRaw, toRaw, watch, type WatchStopHandle } from 'vue';
+import type { RootState } from '../shell/root-state.ts';
+import { checkboxValue } from '../session/mobile-options.ts';
+import type { Address, Itinerary, Parcel, ParcelScan, WorkOrder, WorkOrderAssignmentLog } from '../sync/records.ts';
+import type { ParcelCounts } from './parcel-listing.ts';
+import { addSignature, checkWatchedStop, completeWorkorder, setArrivedTime, type Updater } from './stop-actions.ts';
+import { addWorkorderToStop, createStop } from './stop-building.ts';
+import { escapePhone, getMapsUrl } from './stop-detail.ts';
+import { sortstops, type OrderingInput, type StopGroup } from './stop-ordering.ts';
+import { createStatusContext, getStopStatus, hasUnconfirmedWorkorders } from './stop-status.ts';
+import { idText, indexById, type Listed, type Stop } from './stop-types.ts';
+import { getWorkOrderIds, getWorkorders } from './stop-workorders.ts';
+import { buildStops, countStopParcels, refreshStopStatuses, type StopInput } from './stops.ts';
+import type { Position } from './heading-distance.ts';
+
+export const STATUS_REFRESH_MS = 60 * 1000;
+export const WATCH_CHECK_MS = 1;
+export const ARRIVAL_SYNC_DELAY_MS = 2000;
+export const REDIRECT_LOG = 'Redirecting user to the stop list.';
+
+/** The ordered groups of the latest derivation: a promise that also carries its groups once they are there. */
+export type PendingGroups = Promise<StopGroup[]> & { groups?: StopGroup[] };
+
+/** The stops collection as the registry made it, refilled in place by each build. */
+type StopList = Stop[] & { index: Map<string, Stop> };
+
+type Step = () => void;
+type StepList = Step & { steps: Step[] };
+
+/**
+ * Adds a step to the post-login start. Whatever `postLogin` another
+ * subsystem put there first keeps running, first.
+ */
+export function addPostLoginStep(root: Record<string, unknown>, step: Step) {
+  const current = root.postLogin as (Step & { steps?: Step[] }) | undefined;
+  if (current && Array.isArray(current.steps)) {
+    current.steps.push(step);
+    return;
+  }
+  const steps: Step[] = current ? [current, step] : [step];
+  const run = (() => {
+    for (const s of steps) s();
+  }) as StepList;
+  run.steps = steps;
+  root.postLogin = run;
+}
+
+export type StopOperations = ReturnType<typeof installStops>;
+
+/**
+ * Puts the stop operations on the root: the rebuild after syncs and logins,
+ * the derived statuses, counts and order, arrival and completion, the
+ * minute status timer, and the watch of the stop on screen.
+ */
+export function installStops(root: RootState) {
+  const ops = root as unknown as Record<string, unknown>;
+  const log = (...parts: unknown[]) => root.platform.log.log(...parts);
+  const option = (id: string) => root.mobileOptionHash[id]?.value;
+  const list = <T>(name: string) => ((root as unknown as Record<string, unknown>)[name] ?? []) as Listed<T>;
+  const stops = () => (root.stops ?? []) as unknown as StopList;
+  const workorderIndex = () => indexById(list<WorkOrder>('workorders'));
+  const deviceNow = () => (root.getNow as () => string)();
+
+  function stopInput(): StopInput {
+    return {
+      workorders: list<WorkOrder>('workorders'),
+      itineraries: list<Itinerary>('itineraries'),
+      workorderassignmentlogs: list<WorkOrderAssignmentLog>('workorderassignmentlogs'),
+      combinedstops: list<Stop>('combinedstops'),
+      parcelscans: list<ParcelScan>('parcelscans'),
+      parcels: list<Parcel>('parcels'),
+      stopConsolidation: checkboxValue(option('stopConsolidation')),
+      unconfirmedWorkorderCount: root.counterTracking.unconfirmedWorkorderCount,
+      log,
+    };
+  }
+
+  function orderingInput(): OrderingInput {
+    return {
+      itineraries: list<Itinerary>('itineraries'),
+      stopStatusHash: toRaw(root.stopStatusHash),
+      position: root.position as Position,
+      groupByTrackingId: option('groupByTrackingId') === undefined ? true : checkboxValue(option('groupByTrackingId')),
+      stopConsolidation: checkboxValue(option('stopConsolidation')),
+    };
+  }
+
+  // Stops are derived and rebuilt from scratch after every sync and login, so
+  // they live in memory only: a registry update of a stop never reaches STOPS.
+  const stopUpdater: Updater = {
+    $update(partial) {
+      const stop = stops().index?.get(idText(partial.id));
+      if (stop) Object.assign(stop, partial);
+      root.modelVersion.stops++;
+      return stop;
+    },
+  };
+
+  function mergeInto<T>(target: Record<string, T>, values: Record<string, T>) {
+    Object.assign(target, values);
+  }
+
+  function initStopStatuses() {
+    mergeInto(root.stopStatusHash, refreshStopStatuses(stops(), stopInput(), Date.now()));
+  }
+
+  function initStopParcels() {
+    mergeInto(root.stopParcelsHash as Record<string, ParcelCounts>, countStopParcels(stops(), stopInput()));
+  }
+
+  /**
+   * Re-derives statuses and counts, then the ordered groups, each after a
+   * zero-delay timer; `orderedGroupedStops` is replaced by a new pending result.
+   */
+  function initStops(derived = false) {
+    setTimeout(() => {
+      if (!derived) {
+        initStopStatuses();
+        initStopParcels();
+      }
+      let resolve!: (groups: StopGroup[]) => void;
+      const pending = new Promise<StopGroup[]>((r) => (resolve = r)) as PendingGroups;
+      root.orderedGroupedStops = markRaw(pending) as never;
+      setTimeout(() => {
+        const order = String(option('orderStopsBy') ?? 'status');
+        const groups = sortstops([...stops()], order, orderingInput());
+        pending.groups = groups;
+        resolve(groups);
+      }, 0);
+    }, 0);
+  }
+
+  /** Rebuilds the stops from the itineraries and work orders, in place. */
+  function rebuild() {
+    const coll = root.stops as unknown as StopList | undefined;
+    if (!coll) return;
+    const built = buildStops(stopInput(), Date.now());
+    for (const stale of built.staleCombinedStops) root.combinedstops.$delete(stale);
+    const map = root.itineraryMap as Record<string, unknown>;
+    for (const key of Object.keys(map)) delete map[key];
+    Object.assign(toRaw(map), built.itineraryMap);
+    // the statuses of this build are there before anything sees its stops
+    mergeInto(root.stopStatusHash, built.stopStatusHash);
+    mergeInto(root.stopParcelsHash as Record<string, ParcelCounts>, built.stopParcelsHash);
+    const raw = toRaw(coll);
+    raw.length = 0;
+    for (let i = 0; i < built.stops.length; i += 10000) raw.push(...built.stops.slice(i, i + 10000));
+    raw.index = new Map(built.stops.map((s) => [idText(s.id), s]));
+    root.modelVersion.stops++;
+    initStops(true);
+  }
+
+  let watched: { stop: Stop; off: WatchStopHandle } | null = null;
+  let watchTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastAlertedStop: string | null = null;
+
+  function stopWatchingTheStop() {
+    watched?.off();
+    watched = null;
+    if (watchTimer) clearTimeout(watchTimer);
+    watchTimer = null;
+  }
+
+  function redirect(stopId: unknown, message: string) {
+    const key = idText(stopId);
+    if (key !== lastAlertedStop) {
+      lastAlertedStop = key;
+      void root.platform.dialogs.alert(message);
+    }
+    log(REDIRECT_LOG);
+    (ops.go as (path: string) => void)('/stops');
+  }
+
+  function checkTheStop() {
+    watchTimer = null;
+    if (!watched) return;
+    const found = checkWatchedStop(watched.stop.id, stops(), root.stopStatusHash);
+    if ('redirect' in found) redirect(watched.stop.id, found.redirect);
+    else if (found.stop !== watched.stop) Object.assign(watched.stop, found.stop);
+  }
+
+  /** Sends the driver back to the list when the stop on screen disappears or is completed elsewhere. */
+  function watchTheStop(stop: Stop | null | undefined) {
+    if (!stop || !stop.status || stop.status === 'complete') return;
+    stopWatchingTheStop();
+    const off = watch(
+      () => root.modelVersion.stops,
+      () => {
+        if (watchTimer) clearTimeout(watchTimer);
+        watchTimer = setTimeout(checkTheStop, WATCH_CHECK_MS);
+      },
+    );
+    watched = { stop, off };
+  }
+
+  function syncWorkordersSoon() {
+    const later = ops.syncAndForget as ((name: string) => void) | undefined;
+    if (later) return later('workorders');
+    setTimeout(() => {
+      const sync = ops.sync as ((name?: string) => unknown) | undefined;
+      const engine = root.mobileSync as { sync(r: unknown, name?: string, noQuery?: boolean, ignoreActiveDevice?: boolean): Promise<unknown> };
+      void (sync ? sync('workorders') : engine.sync(root, 'workorders', false, false));
+    }, ARRIVAL_SYNC_DELAY_MS);
+  }
+
+  let statusTimer: ReturnType<typeof setTimeout> | null = null;
+  function statusTick() {
+    initStopStatuses();
+    statusTimer = setTimeout(statusTick, STATUS_REFRESH_MS);
+  }
+
+  const operations = {
+    buildStops: rebuild,
+    initStops: () => initStops(false),
+    initStopStatuses,
+    initStopParcels,
+    getStopStatus: (stop: Stop) => getStopStatus(stop, createStatusContext(stopInput()), Date.now()),
+    createStop: (workorder: WorkOrder) => createStop(workorder),
+    addWorkorderToStop: (workorder: WorkOrder, stop: Stop) => addWorkorderToStop(workorder, stop),
+    getWorkorders: (action: string | null | undefined, stop: Stop) => getWorkorders(action, stop, workorderIndex()),
+    getWorkOrderIds: (stop: Stop) => getWorkOrderIds(stop),
+    hasUnconfirmedWorkorders: (stop: Stop) => hasUnconfirmedWorkorders(stop, createStatusContext(stopInput())),
+    setArrivedTime(stop: Stop) {
+      setArrivedTime(stop, {
+        workorders: workorderIndex(),
+        workorderCollection: root.workorders as unknown as Updater,
+        stopCollection: stopUpdater,
+        stopStatusHash: root.stopStatusHash,
+        now: deviceNow(),
+      });
+      syncWorkordersSoon();
+    },
+    completeWorkorder(workorder: WorkOrder, pod?: string | null, signature?: string | null) {
+      completeWorkorder(workorder, pod, signature, {
+        workorderCollection: root.workorders as unknown as Updater,
+        parcelscans: list<ParcelScan>('parcelscans'),
+        now: deviceNow(),
+        nowMs: Date.now(),
+      });
+    },
+    addSignature: (workorder: WorkOrder, signature: string | null | undefined) => addSignature(workorder, signature, root.workorders as unknown as Updater),
+    /** Marks a stop's status in memory only, as completion does. */
+    updateStop: (partial: { id: string | number; [field: string]: unknown }) => stopUpdater.$update(partial),
+    getMapsUrl: (address: Address | null | undefined) => getMapsUrl(address, root.devicetype, root.deployment.mapSearchSite),
+    escapePhone,
+    watchTheStop,
+    stopWatchingTheStop,
+  };
+  Object.assign(root, operations);
+  addPostLoginStep(ops, () => {
+    if (statusTimer === null) statusTick();
+  });
+  return operations;
+}
