@@ -21,6 +21,8 @@ export default defineConfig({
         navigateFallback: 'main.html',
         navigateFallbackDenylist: [/^\/services\//, /^\/maps\//],
         cleanupOutdatedCaches: true,
+        // the first install serves this very page at once, so screens opened offline still load
+        clientsClaim: true,
       },
     }),
   ],

@@ -52,7 +52,8 @@ for (const voice of ['dorr', 'vell']) {
     await page.goto(`${server.url}/main.html#/config/sound`);
     await expect(page.locator('.cue-row .cue-name')).toHaveText(CUES.map(label));
     const first: string[] = [];
-    if (voice !== 'dorr') {
+    if (voice === 'dorr') await expect(page.getByLabel('Voice:')).toHaveValue('dorr');
+    else {
       // a new voice plays its sample at once
       await page.getByLabel('Voice:').selectOption(voice);
       await expect.poll(() => played(page)).toEqual([{ file: `${voice}/sample.mp3`, state: 'playing' }]);

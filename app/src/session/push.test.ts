@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { DeviceInfo } from '../platform/types.ts';
 import { createSignal } from '../store/signal.ts';
 import { createTestStore, loadCollections, testId } from '../store/test-helpers.ts';
@@ -158,6 +159,7 @@ describe('what a notice does while logged in', () => {
     ['an alert that matches no rule', { alert: 'Your shift starts soon' }, null],
     ['a resource with trailing punctuation', { alert: 'You have a new message.' }, 'message.'],
     ['a resource the app has no collection for', { alert: 'A invoice has been updated' }, 'invoice'],
+    ['a name of the object prototype', { alert: 'A constructor has been updated' }, 'constructor'],
   ])('%s is only logged', async (_, notice, logged) => {
     const { push, effects, sim, notices } = await pushRoot({ keep: ['convos', 'invoice', 'message.'] });
     push.appleCallback(notice);
@@ -242,7 +244,7 @@ describe('registration', () => {
     sim.state.push.androidError = 'SERVICE_NOT_AVAILABLE';
     await vi.advanceTimersByTimeAsync(1);
     expect(sim.state.push.registrations).toHaveLength(2);
-    expect(sim.state.alerts).toEqual([ANDROID_REGISTRATION_ERROR + 'Error: SERVICE_NOT_AVAILABLE']);
+    expect(sim.state.alerts).toEqual([ANDROID_REGISTRATION_ERROR + 'SERVICE_NOT_AVAILABLE']);
     expect(root.signals.registerPromise.fired).toBe(false);
   });
 
@@ -252,7 +254,7 @@ describe('registration', () => {
     sim.state.push.androidError = 'PHONE_REGISTRATION_ERROR';
     push.registerForPushNotifications();
     await vi.advanceTimersByTimeAsync(0);
-    expect(sim.state.alerts).toEqual([ANDROID_REGISTRATION_ERROR + 'Error: PHONE_REGISTRATION_ERROR']);
+    expect(sim.state.alerts).toEqual([ANDROID_REGISTRATION_ERROR + 'PHONE_REGISTRATION_ERROR']);
     sim.state.push.androidError = 'PHONE_REGISTRATION_ERROR';
     await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS);
     expect(sim.state.push.registrations).toHaveLength(2);
@@ -287,7 +289,7 @@ describe('registration', () => {
     push.registerForPushNotifications();
     await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS);
     expect(sim.state.push.registrations).toHaveLength(2);
-    expect(sim.state.alerts).toEqual([APPLE_REGISTRATION_ERROR + 'Error: no valid aps-environment']);
+    expect(sim.state.alerts).toEqual([APPLE_REGISTRATION_ERROR + 'no valid aps-environment']);
     expect(spies.addTopMargin).not.toHaveBeenCalled();
   });
 
@@ -295,7 +297,7 @@ describe('registration', () => {
     const { push, sim, root } = await pushRoot({ device: PIXEL });
     sim.state.push.supported = false;
     push.registerForPushNotifications();
-    expect(sim.state.alerts).toEqual([expect.stringMatching(new RegExp(`^${CONFIGURATION_ERROR}`))]);
+    expect(sim.state.alerts).toEqual([CONFIGURATION_ERROR + 'no push service on this platform']);
     expect(root.signals.registerPromise.value).toEqual({ id: 'fake', type: 'none', time: NOW });
   });
 
@@ -318,5 +320,22 @@ describe('push in the app', () => {
     app.sim.deliverPush(android('message', 'entitycreated'));
     expect(app.root.soundPlaying).toBe('new_message.mp3');
     expect(app.root.model.notifications).toHaveLength(0);
+  });
+
+  it('counts the kept notices from login on', async () => {
+    const app = createTestOrvane();
+    await app.openLogin();
+    const notice = { id: 'n-1', time: NOW, action: 'entitycreated', resource: 'convos' };
+    app.ops.addNotification(notice);
+    expect(app.root.counterTracking.notificationCount).toBe(0);
+    app.root.signals.loginPromise.fire();
+    await nextTick();
+    expect(app.root.counterTracking.notificationCount).toBe(1);
+    app.ops.addNotification({ ...notice, id: 'n-2' });
+    await nextTick();
+    expect(app.root.counterTracking.notificationCount).toBe(2);
+    app.ops.clearNotifications();
+    await nextTick();
+    expect(app.root.counterTracking.notificationCount).toBe(0);
   });
 });

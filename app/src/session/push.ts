@@ -57,6 +57,7 @@ export function createPush(deps: PushDeps) {
   let token: PushToken | null = null;
 
   const alert = (message: string) => void dialogs.alert(message);
+  const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const later = (disableAlert: boolean, ms: number) => setTimeout(() => registerForPushNotifications(disableAlert), ms);
 
   /** Keeps the token of this run; only the first one fires the signal the device record waits on. */
@@ -84,7 +85,7 @@ export function createPush(deps: PushDeps) {
       if (!push.isSupported) throw new Error('no push service on this platform');
       if (type === 'Android') {
         push.register({ senderId: deps.senderId }, onNotificationGCM).catch((error: unknown) => {
-          if (!disableAlert) alert(ANDROID_REGISTRATION_ERROR + String(error));
+          if (!disableAlert) alert(ANDROID_REGISTRATION_ERROR + text(error));
           later(true, REGISTRATION_RETRY_MS);
         });
       } else {
@@ -92,13 +93,13 @@ export function createPush(deps: PushDeps) {
         push.registerApple(appleCallback).then(
           (id) => void storeToken({ id, type: 'iOS' }),
           (error: unknown) => {
-            if (!disableAlert) alert(APPLE_REGISTRATION_ERROR + String(error));
+            if (!disableAlert) alert(APPLE_REGISTRATION_ERROR + text(error));
             later(true, REGISTRATION_RETRY_MS);
           },
         );
       }
     } catch (error) {
-      alert(CONFIGURATION_ERROR + String(error));
+      alert(CONFIGURATION_ERROR + text(error));
       storeToken({ id: 'fake', type: 'none' });
     }
   }
@@ -141,7 +142,8 @@ export function createPush(deps: PushDeps) {
   /** The cue, the optional keeping, and the sync or logout a notice calls for. */
   function saveNotification(record: NoticeRecord): void {
     const { resource, action } = record;
-    if (!resource || !root.model[resource]) {
+    // own names only: "constructor" would otherwise find the object's prototype
+    if (!resource || !Object.hasOwn(root.model, resource) || !root.model[resource]) {
       log.log(MODEL_NOT_FOUND, resource);
       return;
     }

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Parcel, ParcelScan, WorkOrder } from '../sync/records.ts';
-import { createListingContext, getParcelLastScanInfo, getParcels, getParcelStatus, initStopParcels } from './parcel-listing.ts';
+import { countParcels, createListingContext, getParcelLastScanInfo, getParcels, getParcelStatus, initStopParcels } from './parcel-listing.ts';
 import { scan, stop, workorder } from './test-support.ts';
 
 const expected = (...ids: (string | [string, 'pickup' | 'delivery'])[]) =>
@@ -93,5 +94,33 @@ describe('initStopParcels', () => {
     const scans = [scan('6', 'P', { is_overage: true }), scan('6', 'P', { is_overage: true, scan_time: '2024/01/15 09:05:00 +0000' })];
     const s = stop('0-1', { delivery: ['D', 'X', 'missing'], pickup: ['P', 'X'] });
     expect(initStopParcels([s], listing([d, ex, p], scans))).toEqual({ '0-1': { delivery: 3, pickup: 3 } });
+  });
+});
+
+describe('countParcels', () => {
+  const pid = fc.constantFrom('1', '2', '10', 'a', 'BC', 'BC2');
+  const action = fc.constantFrom(undefined, 'pickup', 'delivery');
+  const day = fc.record({
+    workorders: fc.array(
+      fc.record({ id: fc.constantFrom('W1', 'W2', 'W3'), action: fc.constantFrom('Delivery', 'Pickup', 'Exchange'), parcels: fc.array(fc.record({ id: pid, action }), { maxLength: 4 }) }),
+      { maxLength: 3 },
+    ),
+    scans: fc.array(fc.record({ parcel: pid, wo: fc.constantFrom('W1', 'W2', 'W3'), action, status: fc.constantFrom('scanned', 'missing'), minute: fc.integer({ min: 0, max: 9 }) }), { maxLength: 6 }),
+    parcels: fc.array(fc.record({ id: pid, barcode: fc.constantFrom('BC', 'BC2', 'x', '1') }), { maxLength: 4 }),
+  });
+
+  it('counts exactly what the listing lists, for either action', () => {
+    fc.assert(
+      fc.property(day, fc.constantFrom('delivery', 'Pickup'), ({ workorders, scans, parcels }, wanted) => {
+        const wos = workorders.map((w) => workorder(w.id, { action: w.action as WorkOrder['action'], data: { parcels: w.parcels.map((p) => (p.action ? p : { id: p.id })) } }));
+        const ctx = listing(
+          wos,
+          scans.map((s, i) => scan(s.parcel, s.wo, { id: `s${i}`, action: s.action, status: s.status, scan_time: `2024/01/15 09:0${s.minute}:00 +0000` })),
+          parcels,
+        );
+        expect(countParcels(wos, wanted, ctx)).toBe(getParcels(wos, wanted, ctx).length);
+      }),
+      { seed: 20240115, numRuns: 400 },
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { Parcel, ParcelScan, WorkOrder } from '../sync/records.ts';
+import type { Parcel, ParcelScan, WorkOrder, WorkOrderData } from '../sync/records.ts';
 import { getWorkorders } from './stop-workorders.ts';
 import { dataOf, idText, indexById, orderKeys, type Listed, type Stop } from './stop-types.ts';
 
@@ -138,6 +138,55 @@ export function getParcels(workorders: WorkOrder | readonly WorkOrder[], action:
   return listed;
 }
 
+/**
+ * The length of `getParcels` for the same arguments, without making the
+ * entries: the stop counts run over every parcel at every rebuild.
+ */
+export function countParcels(workorders: readonly WorkOrder[], action: string, ctx: ListingContext): number {
+  const wanted = action.toLowerCase();
+  const seen = new Set<string>();
+  const listedBarcodes = new Set<unknown>();
+  const provisional: string[] = [];
+  let count = 0;
+  const consider = (id: string, knownAction: string | undefined, workorder: WorkOrder, data: WorkOrderData | undefined) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    let entryAction = knownAction;
+    if (workorder.action !== 'Exchange') entryAction = workorder.action;
+    else {
+      const last = getParcelStatus(id, workorder.id, ctx.scans);
+      if ((last.status ?? 'unprocessed') !== 'unprocessed') entryAction = (last as ParcelScan).action;
+      else if (entryAction === undefined) entryAction = data?.parcels?.find((p) => idText(p.id) === id)?.action;
+    }
+    if (typeof entryAction !== 'string' || entryAction.toLowerCase() !== wanted) return;
+    const barcode = ctx.parcels.get(id)?.barcode;
+    if (barcode === id) provisional.push(id);
+    else {
+      count++;
+      listedBarcodes.add(barcode);
+    }
+  };
+  for (const workorder of workorders) {
+    const data = dataOf(workorder);
+    // ids of one work order are deduplicated before any is seen, as the listing does
+    const own = new Set<string>();
+    for (const item of data?.parcels ?? []) {
+      const id = idText(item.id);
+      if (own.has(id)) continue;
+      own.add(id);
+      consider(id, item.action || undefined, workorder, data);
+    }
+    for (const scan of ctx.scans.byWorkorder.get(idText(workorder.id)) ?? []) {
+      const id = idText(scan.parcel_id);
+      if (own.has(id)) continue;
+      own.add(id);
+      consider(id, undefined, workorder, data);
+    }
+  }
+  for (const id of provisional) if (!listedBarcodes.has(id)) count++;
+  return count;
+}
+
 export type ParcelCounts = { delivery: number; pickup: number };
 
 /** Per stop: parcels its delivery-list work orders carry for delivery, and its pickup list for pickup. */
@@ -145,8 +194,8 @@ export function initStopParcels(stops: readonly Stop[], ctx: ListingContext): Re
   const hash: Record<string, ParcelCounts> = {};
   for (const stop of stops) {
     hash[idText(stop.id)] = {
-      delivery: getParcels(getWorkorders('delivery', stop, ctx.workorders), 'delivery', ctx).length,
-      pickup: getParcels(getWorkorders('pickup', stop, ctx.workorders), 'pickup', ctx).length,
+      delivery: countParcels(getWorkorders('delivery', stop, ctx.workorders), 'delivery', ctx),
+      pickup: countParcels(getWorkorders('pickup', stop, ctx.workorders), 'pickup', ctx),
     };
   }
   return hash;
