@@ -68,7 +68,7 @@ test('logout with changes pending and the server unreachable asks, and Cancel ke
   await context.setOffline(true);
   void page.evaluate(() => getOrvaneControllerScope().logout());
   const dialog = page.locator('.app-dialog');
-  await expect(dialog.locator('.app-dialog-message')).toHaveText(/^Logging out now may result in data loss\.  Unable to sync updates for: \n(\t-\w+\n)*\t-workorders\n/);
+  await expect(dialog.locator('.app-dialog-message')).toHaveText(/^Logging out now may result in data loss\. {2}Unable to sync updates for: \n(\t-\w+\n)*\t-workorders\n/);
   const lines = await dialog.locator('.app-dialog-message').evaluate((el) => (el as HTMLElement).innerText.split('\n'));
   expect(lines.some((l) => l.trim() === '-workorders')).toBe(true);
   await dialog.getByRole('button', { name: 'Cancel' }).click();

@@ -100,6 +100,7 @@ describe('login against the company server', () => {
     await until(() => form(app).showChangePasswordForm, 10000, 'password form');
     expect(app.root.session.loggedIn).toBe(false);
     expect(app.path()).toBe('/');
+    expect(app.sim.state.credentials.has(CREDENTIAL_KEY)).toBe(false);
   });
 });
 

@@ -97,8 +97,10 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     user.last_name = reply.last_name ?? '';
     user.username = username;
     user.last_login = Date.now();
+    // a credential the server wants changed is not kept: a restart would resume with it and skip the change
+    const mustChange = reply.password_change_required === true;
     try {
-      await root.platform.credentials.set(CREDENTIAL_KEY, credential);
+      if (!mustChange) await root.platform.credentials.set(CREDENTIAL_KEY, credential);
     } catch (err) {
       root.platform.log.log('The credential could not be stored: ', String(err));
     }
@@ -106,7 +108,7 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     else users.$create(user);
     root.signals.loginPromise.fire();
     root.signals.allModelsDone.then(() => completeDeviceInitialization(false));
-    if (reply.password_change_required === true) {
+    if (mustChange) {
       screen.showChangePasswordForm = true;
       (root.blockBackButton as ((on: boolean) => void) | undefined)?.(true);
       return;
