@@ -46,6 +46,24 @@ describe('login against the company server', () => {
     expect(app.root.showLoginLogoutGuard).toBe(false);
   });
 
+  it('tells the driver after 10 s without an answer, and still signs in when the answer comes later', async () => {
+    const app = createTestOrvane();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    app.sim.http.setHook(async (req, next) => {
+      if (req.url.includes('/users/login')) await held;
+      return next(req);
+    });
+    await signIn(app);
+    await until(() => app.sim.state.alerts.length > 0, 12000, 'the time-out alert');
+    expect(app.sim.state.alerts).toEqual([LOGIN_FAILED]);
+    expect(form(app).buttonText).toBe('Login');
+    expect(app.root.showLoginLogoutGuard).toBe(false);
+    release();
+    await until(() => app.path() === '/home', 5000, '/home');
+    expect(app.root.session.loggedIn).toBe(true);
+  }, 20000);
+
   it('resumes a stored session at the next start without a login call', async () => {
     const first = createTestOrvane();
     await signIn(first);
