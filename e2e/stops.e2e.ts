@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { STATUS_COLOURS } from '../app/src/stops/stop-list.ts';
-import { expect, signIn, syncNow, test } from './support/fixtures.ts';
+import { expect, signIn, test } from './support/fixtures.ts';
 import { acceptDialog } from './support/login-page.ts';
 import { builtGroups, stopList, stopScreen, type StopRecord } from './support/stops-page.ts';
 
@@ -126,5 +126,4 @@ test('"Next Stop" with every stop complete says there is no more', async ({ page
   await list.open();
   await list.nextStop.click();
   expect(await acceptDialog(page)).toBe('I see you are eager for more, but there is no more to be had!');
-  void syncNow;
 });

@@ -2,26 +2,25 @@ import type { Page } from '@playwright/test';
 
 type StopRecord = { id: string | number; name?: string; status: string; data: { phone?: string; address?: { formattedAddress?: string }; workorders: { delivery: string[]; pickup: string[] } } };
 type Scope = Record<string, unknown> & {
-  buildStops(): void;
   orderedGroupedStops?: Promise<StopRecord[][]> & { groups?: StopRecord[][] };
   stopStatusHash: Record<string, string>;
+  mobileoptions: unknown[];
+  stops: unknown[];
   workorders: { index: Map<string, { confirmationrequirement?: string }> };
 };
 declare const getOrvaneControllerScope: () => Scope;
 
 /**
- * The stops of the signed-in driver, once built and ordered. The first
- * sync after a fresh login may run without the rebuild hook, so the
- * stops are built here once more.
+ * The stops of the signed-in driver as ordered after the first sync, once
+ * the company's options have arrived and the order is that of the current stops.
  */
 export async function builtGroups(page: Page): Promise<StopRecord[][]> {
-  return page.evaluate(async () => {
+  await page.waitForFunction(() => {
     const root = getOrvaneControllerScope();
-    root.buildStops();
-    await new Promise((r) => setTimeout(r, 10));
-    const groups = await root.orderedGroupedStops!;
-    return JSON.parse(JSON.stringify(groups)) as StopRecord[][];
+    const groups = root.orderedGroupedStops?.groups;
+    return root.mobileoptions.length > 0 && !!groups && groups.flat().length === root.stops.length;
   });
+  return page.evaluate(async () => JSON.parse(JSON.stringify(await getOrvaneControllerScope().orderedGroupedStops!)) as StopRecord[][]);
 }
 
 /** The stop list screen, by its own texts. */

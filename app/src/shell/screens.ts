@@ -20,6 +20,7 @@ export const SCREENS: Partial<Record<ScreenName, Loader>> = {
   'stops/shipments': () => import('../stops/StopShipments.vue'),
   'shipments/show': () => import('../stops/ShipmentScreen.vue'),
   'config/stop_settings': () => import('../session/StopSettingsScreen.vue'),
+  'config/scan_settings': () => import('../session/ScanSettingsScreen.vue'),
   'config/receive_settings': () => import('../session/ReceiveSettingsScreen.vue'),
   'config/about': () => import('../session/AboutScreen.vue'),
   'config/licenses': () => import('../session/LicensesScreen.vue'),

@@ -11,8 +11,6 @@ import { COMPLETED_ELSEWHERE_TEXT, UNASSIGNED_TEXT } from './stop-actions.ts';
 import type { Stop } from './stop-types.ts';
 import { at, itinerary, workorder } from './test-support.ts';
 
-type Ops = ReturnType<typeof installStops>;
-
 describe('stops after a sync, against the company server', () => {
   let server: CompanyServer;
   beforeAll(async () => {
@@ -85,7 +83,7 @@ describe('stop wiring over a simulated phone', () => {
   it('the status timer refreshes every minute from the first login, and only one runs', async () => {
     const { root, ops } = await stopsRoot([workorder('A', { address: { addressID: 1 } })]);
     expect(root.stopStatusHash['0-1']).toBe('early');
-    vi.setSystemTime(at(8, 39, 59));
+    vi.setSystemTime(at(8, 39) + 59_000);
     (root.postLogin as () => void)();
     const timers = vi.getTimerCount();
     (root.postLogin as () => void)();
@@ -98,6 +96,16 @@ describe('stop wiring over a simulated phone', () => {
     await vi.advanceTimersByTimeAsync(20 * STATUS_REFRESH_MS);
     expect(root.stopStatusHash['0-1']).toBe('ready');
     ops.stopWatchingTheStop();
+  });
+
+  it('options that shape the stops rebuild them when they change, as the first sync realigns them after its rebuild', async () => {
+    const wos = [workorder('A', { address: { addressID: 1 } }), workorder('B', { address: { addressID: 1 } })];
+    const { root } = await stopsRoot(wos);
+    expect(root.stops.map((s) => s.id)).toEqual(['0-1', '1-1']);
+    root.mobileOptionHash.stopConsolidation.value = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.stops.map((s) => s.id)).toEqual(['0-1']);
+    expect((root.stops[0] as unknown as Stop).data.workorders.delivery).toEqual(['A', 'B']);
   });
 
   it('a post-login step joins whatever start another subsystem put there, which keeps running first', () => {

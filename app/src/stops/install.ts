@@ -247,6 +247,11 @@ export function installStops(root: RootState) {
     stopWatchingTheStop,
   };
   Object.assign(root, operations);
+  // the options that shape the stops may arrive after a rebuild (the first sync realigns them later)
+  watch(
+    () => `${checkboxValue(option('stopConsolidation'))} ${option('groupByTrackingId') === undefined || checkboxValue(option('groupByTrackingId'))}`,
+    () => rebuild(),
+  );
   addPostLoginStep(ops, () => {
     if (statusTimer === null) statusTick();
   });

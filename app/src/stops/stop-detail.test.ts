@@ -132,7 +132,7 @@ describe('stop screen state', () => {
   });
 
   it('an unconfirmed work order asks for confirmation first', () => {
-    const unconfirmed = [wos[0], { ...wos[1], confirmationrequirement: 'CONFIRMABLE' }];
+    const unconfirmed = [wos[0], { ...wos[1], confirmationrequirement: 'CONFIRMABLE' as const }];
     expect(initializeStop('7', sources({ workorders: unconfirmed }))?.footer).toEqual({ kind: 'confirm' });
   });
 

@@ -32,29 +32,34 @@ export function cloneGroupedStops(groups: readonly StopGroup[], hideCompleteStop
   return groups.filter((group) => !group.every((stop) => stop.status === 'complete'));
 }
 
-/**
- * Each group's search text under its first stop's id (name, address,
- * tracking ids and status of every stop, lower case). In itinerary order
- * each group's first stop is marked when it opens a new itinerary.
- */
-export function populateStopSearchTextHash(groups: readonly StopGroup[], stopStatusHash: Readonly<Record<string, string>>, order: string): Map<string, string> {
+/** Each group's search text under its first stop's id: name, address, tracking ids and status of every stop, lower case. */
+export function stopSearchTexts(groups: readonly StopGroup[], stopStatusHash: Readonly<Record<string, string>>): Map<string, string> {
   const hash = new Map<string, string>();
-  let previous = '';
   for (const group of groups) {
     let search = '';
     for (const stop of group) {
       const tracking = (stop.data?.trackingids ?? []).join(',');
       search += ` ${text(stop.name)} ${text(stop.data?.address?.formattedAddress)} ${tracking} ${text(stopStatusHash[idText(stop.id)])}`;
     }
-    const first = group[0];
-    hash.set(idText(first.id), search.toLowerCase());
-    if (order === 'itinerary') {
-      const itinerary = text(first.itinerary_id);
-      first.first_in_itinerary = itinerary !== previous;
-      previous = itinerary;
-    }
+    hash.set(idText(group[0].id), search.toLowerCase());
   }
   return hash;
+}
+
+/** Marks each group's first stop when it opens a new itinerary (the first group compares with none). */
+export function markFirstInItinerary(groups: readonly StopGroup[]): void {
+  let previous = '';
+  for (const group of groups) {
+    const itinerary = text(group[0].itinerary_id);
+    group[0].first_in_itinerary = itinerary !== previous;
+    previous = itinerary;
+  }
+}
+
+/** The search texts of the groups and, in itinerary order, the itinerary marks. */
+export function populateStopSearchTextHash(groups: readonly StopGroup[], stopStatusHash: Readonly<Record<string, string>>, order: string): Map<string, string> {
+  if (order === 'itinerary') markFirstInItinerary(groups);
+  return stopSearchTexts(groups, stopStatusHash);
 }
 
 export type ListFilter = { filtertext: string; filteredItinerary: string };
