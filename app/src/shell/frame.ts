@@ -204,7 +204,6 @@ function installNavigationRules(root: RootState, router: Router, slideCenter: ()
     if (to.path !== '/' && !guard(from.matched.length ? from.path : '/')) return false;
     root.title = '';
     root.contextual_menu.length = 0;
-    void to;
     return true;
   });
   router.afterEach((to, _from, failure) => {

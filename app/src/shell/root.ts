@@ -4,7 +4,7 @@ import { deploymentSettings, type DeploymentSettings } from '../settings.ts';
 import { createLocalDb } from '../store/localdb.ts';
 import { createRegistry } from '../store/registry.ts';
 import { createId, deviceType, getNow, getObjAsArray, getTimeInMillis } from './helpers.ts';
-import { createRootState, type RootState } from './root-state.ts';
+import { createRootState } from './root-state.ts';
 import { startUp, type StartupHooks } from './startup.ts';
 
 export type RootOptions = {
@@ -58,11 +58,3 @@ export function createRoot(platform: Platform, options: RootOptions = {}) {
   startUp(root, localdb, registry, options.hooks ?? {});
   return { root, localdb, registry };
 }
-
-export type Root = RootState & {
-  localdb: ReturnType<typeof createLocalDb>;
-  registry: ReturnType<typeof createRegistry>;
-  initializeDatabase(): void;
-  deleteEntity(id: unknown, resourceName: string): void;
-  getNow(): string;
-};
