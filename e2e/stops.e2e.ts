@@ -61,7 +61,7 @@ test('on the stop screen the status is in its colour and "Arrived" gives way to 
 
   await screen.arrived.click();
   await expect(screen.arrived).toHaveCount(0);
-  await expect(page.locator('.bottom-bar .right')).toHaveText(/^(Delivery|Pickup|Collect Signature|Complete Stop)$/);
+  await expect(page.locator('.content .bottom-bar .right')).toHaveText(/^(Delivery|Pickup|Collect Signature|Complete Stop)$/);
   await expect(screen.status).toHaveText('Arrived');
   await expect(screen.status).toHaveCSS('background-color', rgb(STATUS_COLOURS.arrived.background));
   const ids = [...new Set([...target.data.workorders.delivery, ...target.data.workorders.pickup])];

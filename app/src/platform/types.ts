@@ -172,10 +172,21 @@ export type MediaPart = {
 
 export type BarcodeScanResult = { text: string; cancelled: boolean; format?: string };
 
+/** How the app sets the decoder up before each scan; percentages of the camera preview. */
+export type DecoderSettings = {
+  overlay: boolean;
+  symbologies: readonly string[];
+  level: number;
+  directions: readonly ('horizontal' | 'vertical')[];
+  scanArea: { left: number; top: number; width: number; height: number };
+  zoom: { enabled: boolean; levels: readonly [number, number]; initialStep: number };
+};
+
 export type BarcodePart = {
   /** False where no camera decoder kit is present. */
   readonly isSupported: boolean;
-  scan(): Promise<BarcodeScanResult>;
+  /** Opens the camera scanner; ends in exactly one result (possibly cancelled) or one failure. */
+  scan(settings?: DecoderSettings): Promise<BarcodeScanResult>;
 };
 
 export type CameraPart = {
@@ -187,21 +198,30 @@ export type CameraPart = {
 /** A serial link to a paired scanner that types barcodes. */
 export type BluetoothPart = {
   readonly isSupported: boolean;
-  listPaired(): Promise<{ name: string; address: string }[]>;
+  /** `address` is the hardware address; `uuid` the identity other platforms than Android give. */
+  listPaired(): Promise<{ name: string; address: string; uuid?: string }[]>;
   connect(address: string, onData: (text: string) => void): Promise<void>;
+  /** Reads what the connected scanner has sent so far. */
+  read(): Promise<string>;
   disconnect(): Promise<void>;
 };
 
 export type SignaturePad = {
+  /** Nothing drawn since the pad was made or cleared. */
   isEmpty(): boolean;
   clear(): void;
-  /** The drawing as Base64 SVG text. */
+  /** The drawing as Base64 SVG text (no data-URL prefix). */
   toSvgBase64(): string;
+  /** The drawing in the pad's compact stroke format (JSON text). */
+  toStrokes(): string;
+  /** Redraws a drawing given in that stroke format. */
+  fromStrokes(strokes: string): void;
   destroy(): void;
 };
 
 export type SignaturePart = {
-  attach(canvas: HTMLCanvasElement): SignaturePad;
+  /** Makes a pad filling the area (width and height 100%). */
+  attach(area: HTMLElement): SignaturePad;
 };
 
 export type GestureDirection = 'left' | 'right' | 'up' | 'down' | 'none';

@@ -8,10 +8,17 @@ import { installMobileOptions } from '../session/mobile-options.ts';
 import { installPush } from '../session/push.ts';
 import { installSoundCues } from '../session/sound-cues.ts';
 import { installStops } from '../stops/install.ts';
+import { installCompletion } from '../stops/completion-install.ts';
+import { installStatusCodes } from '../stops/status-code-install.ts';
+import { installUnconfirmed } from '../stops/unconfirmed-install.ts';
+import { installBarcodeInput, installLocationScan } from '../scanning/barcode-install.ts';
+import { installScanProcessing } from '../scanning/scan-processing.ts';
+import { installMessaging } from '../messaging/install.ts';
 import { installLogout } from '../sync/logout.ts';
 import { createMobileSync } from '../sync/mobile-sync.ts';
 import { installSyncSchedule } from '../sync/sync-schedule.ts';
 import { installFrame, type FrameOptions } from './frame.ts';
+import { getNow, guid } from './helpers.ts';
 import { createRoot, type RootOptions } from './root.ts';
 import { createAppRouter } from './router.ts';
 
@@ -50,7 +57,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     setHeaders: mobileSync.setHeaders,
     call: mobileSync.call,
   });
-  installFrame(root, { router, ...options.frame });
+  installFrame(root, { router, focusScanField: () => void ops.putCursorInBoxAndHideKeyboard?.(), ...options.frame });
   installMobileOptions(root);
   installLogin(root, { mobileSync });
   installLogout(root, { mobileSync, registry, localdb });
@@ -75,6 +82,13 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   Object.assign(root, { postLogin });
   installHome(root);
   installStops(root);
+  installCompletion(root);
+  installUnconfirmed(root);
+  installStatusCodes(root);
+  installBarcodeInput(root);
+  installLocationScan(root);
+  installScanProcessing(root, { guid, formatTime: (ms) => getNow(new Date(ms)) });
+  installMessaging(root);
   // the phone's back button walks the history; the address-change rules decide what it does
   let backBlocked = false;
   platform.device.onBackButton((event) => {

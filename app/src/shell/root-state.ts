@@ -105,6 +105,8 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
     inCamera: false,
     scannerclass: 'flag',
     configuration: {} as Record<string, unknown>,
+    manualBarcode: '',
+    manualScanInProgress: false,
     geoclass: 'hidden',
     geoicon: 'screenshot',
     geocounter: 0,

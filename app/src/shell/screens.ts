@@ -19,11 +19,23 @@ export const SCREENS: Partial<Record<ScreenName, Loader>> = {
   'stops/show': () => import('../stops/StopScreen.vue'),
   'stops/shipments': () => import('../stops/StopShipments.vue'),
   'shipments/show': () => import('../stops/ShipmentScreen.vue'),
+  'stops/signature': () => import('../stops/SignatureScreen.vue'),
+  'stops/stop_completion': () => import('../stops/CompletionScreen.vue'),
+  'workorders/unconfirmed': () => import('../stops/UnconfirmedScreen.vue'),
+  'workorders/show': () => import('../stops/WorkorderGroupScreen.vue'),
+  'stops/statuscodeevents': () => import('../stops/StatusCodeScreen.vue'),
+  'stops/combine': () => import('../stops/CombineScreen.vue'),
   'config/stop_settings': () => import('../session/StopSettingsScreen.vue'),
   'config/scan_settings': () => import('../session/ScanSettingsScreen.vue'),
+  'stops/pickup_delivery': () => import('../scanning/PickupDeliveryScreen.vue'),
+  'config/selectscanner': () => import('../scanning/SelectScannerScreen.vue'),
   'config/receive_settings': () => import('../session/ReceiveSettingsScreen.vue'),
   'config/about': () => import('../session/AboutScreen.vue'),
   'config/licenses': () => import('../session/LicensesScreen.vue'),
+  'messages/messages': () => import('../messaging/MessagesScreen.vue'),
+  'facilities/facilities': () => import('../receiving/FacilitiesScreen.vue'),
+  'receive/receive_workorders': () => import('../receiving/ReceiveWorkordersScreen.vue'),
+  'receive/receive': () => import('../receiving/ReceiveScreen.vue'),
 };
 
 export const placeholder: Loader = () => import('./screens/NotYetScreen.vue');

@@ -1,6 +1,7 @@
-import type { AndroidPushEvent, AppleNotice, DeviceInfo, Platform, Position } from '../types.ts';
+import type { AndroidPushEvent, AppleNotice, BarcodeScanResult, DecoderSettings, DeviceInfo, Platform, Position } from '../types.ts';
 import { createSimulatedSql, type SimulatedDisk } from './sql.ts';
 import { createSimulatedHttp } from './http.ts';
+import { createSimulatedSignature } from './signature.ts';
 
 type Listener = () => void;
 
@@ -22,6 +23,7 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
   const listeners = { ready: new Set<Listener>(), resume: new Set<Listener>(), back: new Set<(e: { preventDefault(): void }) => void>(), resize: new Set<Listener>() };
   const sql = createSimulatedSql(options.disk);
   const http = createSimulatedHttp();
+  const signature = createSimulatedSignature();
   const state = {
     online: true,
     device: options.device === undefined ? null : options.device,
@@ -48,6 +50,24 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       /** Set: iOS registrations are refused with it; otherwise answered with `appleToken`. */
       appleError: null as string | null,
       appleToken: 'sim-apple-token',
+    },
+    barcode: {
+      supported: true,
+      /** What the next camera scans end in, in order (an Error fails the scan); an empty queue cancels. */
+      scanResults: [] as (BarcodeScanResult | Error)[],
+      /** The decoder settings of each scan opened. */
+      opened: [] as (DecoderSettings | undefined)[],
+    },
+    bluetooth: {
+      supported: true,
+      paired: [] as { name: string; address: string; uuid?: string }[],
+      /** Set: listing, connecting or reading fails with it. */
+      listError: null as string | null,
+      connectError: null as string | null,
+      readError: null as string | null,
+      connected: [] as string[],
+      reads: 0,
+      received: '',
     },
   };
   const pushHandlers = { android: null as ((event: AndroidPushEvent) => void) | null, apple: null as ((notice: AppleNotice) => void) | null };
@@ -128,10 +148,38 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       },
     },
     media: { play: async () => {}, stop: () => {}, duration: () => -1, position: () => 0 },
-    barcode: { isSupported: false, scan: async () => ({ text: '', cancelled: true }) },
+    barcode: {
+      get isSupported() {
+        return state.barcode.supported;
+      },
+      scan: async (settings) => {
+        state.barcode.opened.push(settings);
+        const next = state.barcode.scanResults.shift() ?? { text: '', cancelled: true };
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
     camera: { isSupported: false, takePicture: async () => Promise.reject(new Error('no camera')) },
-    bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
-    signature: { attach: () => { throw new Error('The signature pad comes with the completion screen'); } },
+    bluetooth: {
+      get isSupported() {
+        return state.bluetooth.supported;
+      },
+      listPaired: async () => {
+        if (state.bluetooth.listError !== null) throw new Error(state.bluetooth.listError);
+        return state.bluetooth.paired.map((d) => ({ ...d }));
+      },
+      connect: async (address) => {
+        if (state.bluetooth.connectError !== null) throw new Error(state.bluetooth.connectError);
+        state.bluetooth.connected.push(address);
+      },
+      read: async () => {
+        state.bluetooth.reads++;
+        if (state.bluetooth.readError !== null) throw new Error(state.bluetooth.readError);
+        return state.bluetooth.received;
+      },
+      disconnect: async () => {},
+    },
+    signature: signature.part,
     gestures: { attach: () => () => {} },
     browser: { open: (url) => void state.links.push(url) },
     links: { open: (url) => void state.links.push(url) },
@@ -146,6 +194,8 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     state,
     sql,
     http,
+    /** The signature pads made, to draw on. */
+    signature,
     fireDeviceReady: () => emit(listeners.ready),
     fireResume: () => emit(listeners.resume),
     fireBackButton: () => {

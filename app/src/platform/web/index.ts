@@ -3,6 +3,7 @@ import { createWebCredentials } from './credentials.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebGestures } from './gestures.ts';
 import { createWebHttp } from './http.ts';
+import { createWebSignature } from './signature.ts';
 import { createWebSql } from './sql.ts';
 
 const REQUEST_TIME_LIMIT_MS = 30000;
@@ -109,8 +110,8 @@ export function createWebPlatform(win: Window = window): Platform {
           input.click();
         }),
     },
-    bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
-    signature: { attach: () => { throw new Error('The signature pad comes with the completion screen'); } },
+    bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), read: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
+    signature: createWebSignature(win),
     gestures: createWebGestures(),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     links: { open: (url) => void win.open(url, '_blank', 'noopener') },

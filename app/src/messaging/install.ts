@@ -1,0 +1,49 @@
+import { watch } from 'vue';
+import type { RootState } from '../shell/root-state.ts';
+import { addPostLoginStep } from '../stops/install.ts';
+import type { Collection } from '../store/types.ts';
+import { countUnread, createMessagePanel, type Message } from './messages.ts';
+
+/**
+ * Puts the unread count on the root and starts keeping it once the driver
+ * has logged in and the messages have loaded. Gives a panel factory for the
+ * screens.
+ */
+export function installMessaging(root: RootState) {
+  const ops = root as unknown as Record<string, unknown>;
+  const convos = () => root.convos as unknown as Collection<Message> | undefined;
+
+  function updateUnreadMessageCount() {
+    root.counterTracking.unreadMessageCount = countUnread(convos() ?? []);
+  }
+
+  let watching = false;
+  addPostLoginStep(ops, () => {
+    root.signals.messageDef.then(() => {
+      if (watching) return;
+      watching = true;
+      // every change of the collection or of one of its records bumps its version
+      watch(() => root.modelVersion.convos, updateUnreadMessageCount, { immediate: true });
+    });
+  });
+
+  /** A fresh panel over the root's messages; `wrap` makes its state reactive. */
+  function makeMessagePanel(wrap?: <T extends object>(s: T) => T, onTitle?: (title: string) => void) {
+    return createMessagePanel(
+      {
+        convos,
+        settings: () => root.settings as unknown as Message[] | undefined,
+        alert: (text) => root.platform.dialogs.alert(text),
+        createId: () => (root.createId as () => string)(),
+        now: () => Date.now(),
+        sync: (name) => (ops.sync as ((n: string) => unknown) | undefined)?.(name),
+        onTitle,
+      },
+      wrap,
+    );
+  }
+
+  const operations = { updateUnreadMessageCount, makeMessagePanel };
+  Object.assign(root, operations);
+  return operations;
+}

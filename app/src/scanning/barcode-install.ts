@@ -1,0 +1,163 @@
+import { format } from 'date-fns';
+import type { RootState } from '../shell/root-state.ts';
+import type { WorkOrder } from '../sync/records.ts';
+import { indexById, type Listed, type Stop } from '../stops/stop-types.ts';
+import { cameraScanLoop, createScanOperation, findWrappedScanner, isRead, MANUAL_FOCUS_MS, type CameraScanResult, type WrappedScanner } from './barcode-input.ts';
+import { createBarcodeDispatch, type BarcodeProcessor, type BarcodeSource } from './dispatch.ts';
+import { processWorkorderBarcode, type LocationScanOutcome } from './location-scan.ts';
+import { createScanBoxes, optionText, type ScanBoxHolder } from './scan-box.ts';
+import { createWorkorderScanObj } from './scan-records.ts';
+import { connectScanner, type ScannerDevice } from './select-scanner.ts';
+
+type Ops = Record<string, unknown>;
+const opOf = (root: RootState, name: string) => (typeof root[name] === 'function' ? (root[name] as (...a: unknown[]) => unknown) : undefined);
+
+/** The barcode operations on the root, for screens and the other scanning parts. */
+export type BarcodeInputOperations = ReturnType<typeof installBarcodeInput>;
+
+/**
+ * Barcode input: the camera scan with `inCamera`, the scan boxes and their
+ * focus keeping, manual entry, the camera loop, the parcel lookup's scan,
+ * the Bluetooth scanner of the stop screens, and the dispatch of every
+ * barcode to the processor of the screen shown.
+ */
+export function installBarcodeInput(root: RootState) {
+  const log = (...parts: unknown[]) => root.platform.log.log(...parts);
+  const alert = (message: string) => root.platform.dialogs.alert(message);
+  const option = (id: string) => root.mobileOptionHash[id]?.value;
+  let wrapper: WrappedScanner | null = null;
+  let looked = false;
+  const findWrapper = () => {
+    if (!looked) {
+      looked = true;
+      wrapper = findWrappedScanner(root.platform.barcode, log);
+    }
+    return wrapper;
+  };
+  root.signals.allModelsDone.then(() => void findWrapper());
+
+  const cameraScan = createScanOperation({ flag: root, wrapper: findWrapper, alert, log });
+  const dispatch = createBarcodeDispatch(log);
+  const boxes = createScanBoxes({
+    hidScanning: () => option('enableHIDScanning') === true || option('enableHIDScanning') === 'true',
+    prefix: () => optionText(option('scanPrefix'), '$'),
+    suffix: () => optionText(option('scanSuffix'), '$'),
+  });
+  const manual = root as unknown as { manualBarcode: string; manualScanInProgress: boolean };
+
+  const operations = {
+    setInCamera(flag: boolean) {
+      root.inCamera = flag;
+    },
+    /** Opens the camera scanner: a result, the no-decoder result, or nothing after a failure. */
+    cameraScan,
+    setBarcodeProcessor: dispatch.setBarcodeProcessor,
+    dispatchBarcode: dispatch.dispatchBarcode,
+    /** The scan box's change handler; complete reads go to `process`, else to the shown screen's processor. */
+    autoScanned(holder: ScanBoxHolder, process?: (barcode: string) => unknown) {
+      boxes.autoScanned(holder, process ?? ((code) => dispatch.dispatchBarcode(code, 'scan')));
+    },
+    registerScanBox: boxes.registerScanBox,
+    putCursorInBoxAndHideKeyboard: boxes.putCursorInBoxAndHideKeyboard,
+    /** The frame's taps on the content area. */
+    focusScanField: boxes.putCursorInBoxAndHideKeyboard,
+    /** "Scan" of the scanning screens: reads go to the shown screen's processor until the loop ends. */
+    cameraScanLoop(): Promise<void> {
+      const processor = dispatch.currentBarcodeProcessor();
+      if (!processor) return Promise.resolve();
+      return cameraScanLoop({
+        scan: cameraScan,
+        process: (code) => processor(code, 'camera'),
+        active: () => dispatch.currentBarcodeProcessor() === processor,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      });
+    },
+    /** "Manual": shows the entry field; `focusField` puts the cursor in it 250 ms later. */
+    showManual(event?: { stopPropagation?: () => void } | null, focusField?: () => void) {
+      event?.stopPropagation?.();
+      manual.manualScanInProgress = true;
+      if (focusField) setTimeout(focusField, MANUAL_FOCUS_MS);
+    },
+    /** "+": the typed text goes to the shown screen as a manual scan. */
+    manualEntry(): unknown {
+      const typed = String(manual.manualBarcode ?? '');
+      manual.manualBarcode = '';
+      manual.manualScanInProgress = false;
+      return dispatch.dispatchBarcode(typed, 'manual');
+    },
+    /** "Parcel Lookup": a read is looked up (trimmed); anything else ends silently. */
+    async scanABarcode(): Promise<void> {
+      const result = await cameraScan();
+      if (!isRead(result)) return;
+      root.inCamera = false;
+      const lookup = opOf(root, 'handleCameraBarcodeScan');
+      if (lookup) lookup(result.code.trim());
+      else log('No parcel lookup to take the barcode: ', result.code);
+    },
+    /**
+     * Focus keeping at a screen's start; on the stop screens also the
+     * Bluetooth scanner's connection. The answer ends a pending read.
+     */
+    initScanner(stopScreen = false): () => void {
+      boxes.putCursorInBoxAndHideKeyboard();
+      const scanner = (root.configuration as { scanner?: ScannerDevice }).scanner;
+      if (!stopScreen || !scanner) return () => {};
+      return connectScanner(root.platform.bluetooth, scanner, alert);
+    },
+  };
+  Object.assign(root, operations);
+  return operations;
+}
+
+/**
+ * The stop screens' location scans: the scan box and "Location Scan" hand
+ * their barcodes to `processWorkorderBarcode`, with the screen's stop on the
+ * stop screen and none on the stop list.
+ */
+export function installLocationScan(root: RootState) {
+  const ops = root as unknown as Ops;
+  const list = <T>(name: string) => ((root as unknown as Ops)[name] ?? []) as Listed<T>;
+  const fallbackRecords = () => ({
+    parcelscans: root.parcelscans,
+    workorderscans: root.workorderscans,
+    getNow: () => (root.getNow as () => string)(),
+    formatTime: (ms: number) => format(new Date(ms), 'yyyy/MM/dd HH:mm:ss xx'),
+    guid: () => String(opOf(root, 'guid')?.() ?? ''),
+    createId: () => (root.createId as () => string)(),
+    position: () => root.position,
+  });
+
+  function locationScan(barcode: string, stopId?: string | null): LocationScanOutcome {
+    return processWorkorderBarcode(barcode, {
+      stops: list<Stop>('stops'),
+      workorders: indexById(list<WorkOrder>('workorders')),
+      stopId,
+      playSound: (file) => void opOf(root, 'playSound')?.(file),
+      createWorkorderScan: (workorderId, code, type) => {
+        const made = opOf(root, 'createWorkorderScanObj');
+        return made ? made(workorderId, code, type) : createWorkorderScanObj(fallbackRecords(), workorderId, code, type);
+      },
+      setArrivedTime: (stop) => void opOf(root, 'setArrivedTime')?.(stop),
+      confirmShipment: (workorder) => void opOf(root, 'confirmShipmentWorkorders')?.(workorder),
+      go: (path) => void opOf(root, 'go')?.(path),
+    });
+  }
+
+  const operations = {
+    processWorkorderBarcode: locationScan,
+    /** What the stop screens set as their barcode processor while shown. */
+    locationBarcodeProcessor(stopId?: string | null): BarcodeProcessor {
+      return (barcode: string, _source: BarcodeSource) => locationScan(barcode, stopId);
+    },
+    /** "Location Scan": the camera's read goes (trimmed) to the shown stop screen's processor. */
+    async locationCameraScan(): Promise<void> {
+      const scan = ops.cameraScan as () => Promise<CameraScanResult | undefined>;
+      const result = await scan();
+      root.inCamera = false;
+      if (!isRead(result)) return;
+      (ops.dispatchBarcode as (code: string, source: BarcodeSource) => unknown)(result.code.trim(), 'camera');
+    },
+  };
+  Object.assign(root, operations);
+  return operations;
+}

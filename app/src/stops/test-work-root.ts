@@ -1,0 +1,49 @@
+import { vi } from 'vitest';
+import { installMobileOptions } from '../session/mobile-options.ts';
+import { createTestRoot } from '../shell/test-root.ts';
+import type { WorkOrder } from '../sync/records.ts';
+import { installCompletion } from './completion-install.ts';
+import { installStops } from './install.ts';
+import { installStatusCodes } from './status-code-install.ts';
+import type { Stop } from './stop-types.ts';
+import { itinerary } from './test-support.ts';
+import { installUnconfirmed } from './unconfirmed-install.ts';
+
+/**
+ * A root over the simulated phone with the stop work installed and the
+ * given server records merged (fake timers must be on); navigation and
+ * sync requests are recorded.
+ */
+export async function workRoot(workorders: WorkOrder[], records: Record<string, unknown[]> = {}) {
+  const made = createTestRoot();
+  const { root, registry } = made;
+  // the database engine's first start takes real time, which fake timers alone do not give
+  const deadline = performance.now() + 20000;
+  while (!root.signals.allModelsDone.fired && performance.now() < deadline) {
+    await vi.advanceTimersByTimeAsync(50);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!root.signals.allModelsDone.fired) throw new Error('the collections did not load');
+  installMobileOptions(root as never);
+  const paths: string[] = [];
+  const syncs: string[] = [];
+  const sounds: string[] = [];
+  Object.assign(root, { go: (p: string) => paths.push(p), syncAndForget: (name: string) => syncs.push(name), playSound: (f: string) => sounds.push(f) });
+  const ops = { ...installStops(root), ...installCompletion(root), ...installUnconfirmed(root), ...installStatusCodes(root) };
+  const merge = async (name: string, list: unknown[]) => {
+    const merged = registry.processUpdatedModel(name, list);
+    await vi.advanceTimersByTimeAsync(1);
+    await merged;
+  };
+  const load = async (list: WorkOrder[]) => {
+    await merge('workorders', list);
+    await merge('itineraries', [itinerary('I', list.map((w) => w.id))]);
+  };
+  await load(workorders);
+  for (const [name, list] of Object.entries(records)) await merge(name, list);
+  ops.buildStops();
+  await vi.advanceTimersByTimeAsync(0);
+  const stop = (id: string) => (root.stops as unknown as { index: Map<string, Stop> }).index.get(id)!;
+  const pending = (resource: string) => (root.updates as unknown as { resource_name: string; type: string; id: string; data?: Record<string, unknown> }[]).filter((r) => r.resource_name === resource);
+  return { ...made, ops, paths, syncs, sounds, load, merge, stop, pending };
+}

@@ -1,0 +1,67 @@
+import { expect, signIn, syncNow, test } from './support/fixtures.ts';
+import { pickupDeliveryScreen } from './support/scanning-page.ts';
+import { builtGroups } from './support/stops-page.ts';
+
+type Scope = Record<string, unknown> & {
+  stops: { id: string | number; status: string; data: { workorders: { delivery: string[]; pickup: string[] } } }[];
+  workorders: { index: Map<string, { confirmationrequirement?: string; data?: { parcels?: { id: string }[] } }> };
+  parcels: { index: Map<string, { barcode?: string }> };
+  parceltypes: { id: string | number }[];
+  overagedefaults: { $create(r: object): unknown };
+};
+declare const getOrvaneControllerScope: () => Scope;
+
+test('a delivery scan moves its parcel to "Scanned" at once and reaches the server; a duplicate and an unexpected barcode behave as such', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  await builtGroups(page);
+  const target = await page.evaluate(() => {
+    const root = getOrvaneControllerScope();
+    const stop = root.stops.find((s) => {
+      const [wo] = s.data.workorders.delivery;
+      const rec = root.workorders.index.get(wo);
+      return s.status === 'open' && s.data.workorders.delivery.length === 1 && s.data.workorders.pickup.length === 0 && rec?.confirmationrequirement === 'NOT_APPLICABLE' && (rec.data?.parcels?.length ?? 0) >= 2;
+    })!;
+    const wo = stop.data.workorders.delivery[0];
+    const parcel = root.workorders.index.get(wo)!.data!.parcels![0].id;
+    return { stopId: String(stop.id), wo, parcel, barcode: String(root.parcels.index.get(parcel)!.barcode), total: root.workorders.index.get(wo)!.data!.parcels!.length };
+  });
+  const screen = pickupDeliveryScreen(page);
+  await screen.open(target.stopId, 'Delivery');
+  await expect(screen.expected).toHaveText(String(target.total));
+  await expect(screen.notScanned).toHaveText(String(target.total));
+  await expect(screen.scanned).toHaveText('0 (0%)');
+
+  await screen.enter(target.barcode);
+  await expect(screen.notScanned).toHaveText(String(target.total - 1));
+  await expect(screen.scanned).toHaveText(`1 (${Math.round(100 / target.total)}%)`);
+  await expect(screen.lastScan).toContainText(target.barcode);
+  await expect(screen.lastStatus).toHaveText('Good');
+  await syncNow(page);
+  await expect
+    .poll(() => (server.readDriverData('driver1').parcelscans ?? []).filter((s) => s.parcel_id === target.parcel && s.workorder_id === target.wo))
+    .toEqual([expect.objectContaining({ status: 'manual', is_overage: false, action: 'delivery', scan_time: expect.stringMatching(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d [+-]\d{4}$/) })]);
+
+  await screen.enter(target.barcode);
+  await expect(screen.lastStatus).toHaveText('Duplicate');
+  await expect(screen.notScanned).toHaveText(String(target.total - 1));
+  await expect(screen.scanned).toHaveText(`1 (${Math.round(100 / target.total)}%)`);
+
+  // no overage defaults yet: the driver is sent to set them, with the barcode
+  const stray = 'STRAY/0001';
+  await screen.enter(stray);
+  await expect(page).toHaveURL(/#\/overagedefaults\?barcode=STRAY%252F0001&status=manual&stop_id=.+&action=Delivery$/);
+  await page.evaluate(() => {
+    const root = getOrvaneControllerScope();
+    root.overagedefaults.$create({ id: '1', parcel_type: root.parceltypes[0].id });
+  });
+  // the overage defaults screen sends the driver back with the barcode, which is then recorded
+  await screen.open(target.stopId, 'Delivery', `?barcode=${encodeURIComponent(encodeURIComponent(stray))}&status=manual`);
+  await expect(screen.lastStatus).toHaveText('Unexpected');
+  await expect(screen.overages).toHaveText('1');
+  await expect(screen.notScanned).toHaveText(String(target.total - 1));
+  await syncNow(page);
+  await expect
+    .poll(() => (server.readDriverData('driver1').parcelscans ?? []).filter((s) => s.parcel_id === stray))
+    .toEqual([expect.objectContaining({ workorder_id: target.wo, is_overage: true, status: 'manual' })]);
+  expect((server.readDriverData('driver1').parcels ?? []).find((p) => p.id === stray)).toMatchObject({ barcode: stray, parcelid: stray });
+});
