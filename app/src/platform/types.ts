@@ -191,8 +191,8 @@ export type BarcodePart = {
 
 export type CameraPart = {
   readonly isSupported: boolean;
-  /** A picture as Base64 JPEG text (no data: prefix). */
-  takePicture(source: 'camera' | 'library'): Promise<string>;
+  /** A picture as Base64 JPEG text (no data: prefix); `quality` 0-100 where the phone can choose it. */
+  takePicture(source: 'camera' | 'library', quality?: number): Promise<string>;
 };
 
 /** A serial link to a paired scanner that types barcodes. */

@@ -13,6 +13,8 @@ import { installStatusCodes } from '../stops/status-code-install.ts';
 import { installUnconfirmed } from '../stops/unconfirmed-install.ts';
 import { installBarcodeInput, installLocationScan } from '../scanning/barcode-install.ts';
 import { installScanProcessing } from '../scanning/scan-processing.ts';
+import { installParcels } from '../scanning/parcel-install.ts';
+import { installParcelLookup } from '../scanning/parcel-lookup.ts';
 import { installMessaging } from '../messaging/install.ts';
 import { installLogout } from '../sync/logout.ts';
 import { createMobileSync } from '../sync/mobile-sync.ts';
@@ -88,6 +90,8 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   installBarcodeInput(root);
   installLocationScan(root);
   installScanProcessing(root, { guid, formatTime: (ms) => getNow(new Date(ms)) });
+  installParcels(root);
+  installParcelLookup(root);
   installMessaging(root);
   // the phone's back button walks the history; the address-change rules decide what it does
   let backBlocked = false;

@@ -36,6 +36,13 @@ export const SCREENS: Partial<Record<ScreenName, Loader>> = {
   'facilities/facilities': () => import('../receiving/FacilitiesScreen.vue'),
   'receive/receive_workorders': () => import('../receiving/ReceiveWorkordersScreen.vue'),
   'receive/receive': () => import('../receiving/ReceiveScreen.vue'),
+  'overagedefaults/show': () => import('../scanning/OverageDefaultsScreen.vue'),
+  'parcels/generate_generics': () => import('../scanning/GenerateGenericsScreen.vue'),
+  'parcels/show': () => import('../scanning/ParcelScreen.vue'),
+  'parcels/statuscodeevent': () => import('../scanning/ParcelStatusCodeScreen.vue'),
+  'parcels/parcelimage': () => import('../scanning/ParcelImageScreen.vue'),
+  'parcels/parcel_edit': () => import('../scanning/ParcelEditScreen.vue'),
+  'stops/images': () => import('../stops/StopImagesScreen.vue'),
 };
 
 export const placeholder: Loader = () => import('./screens/NotYetScreen.vue');

@@ -163,5 +163,7 @@ describe('stop counts of other records', () => {
     ];
     expect(statusCodeEntryCount(events, ['A', 'B'])).toBe(2);
     expect(stopImageCount([{ workorder_id: ['Z', 'A'] }, { workorder_id: 'B', parcel_id: 'P' }], ['A', 'B'])).toBe(1);
+    // the same photo saved for two of the stop's work orders counts once, as the photos screen lists it
+    expect(stopImageCount([{ id: '1', filename: 'd', time: 'T', workorder_id: 'A' }, { id: '2', filename: 'd', time: 'T', workorder_id: 'B' }], ['A', 'B'])).toBe(1);
   });
 });

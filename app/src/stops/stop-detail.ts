@@ -1,6 +1,7 @@
-import type { Address, Requirement, Shipment, WorkOrder } from '../sync/records.ts';
+import type { Address, Image, Requirement, Shipment, WorkOrder } from '../sync/records.ts';
 import type { ParcelEntry } from './parcel-listing.ts';
 import { dataOf, idText, type Log, type Stop } from './stop-types.ts';
+import { stopImages } from './stop-images.ts';
 
 export const SHIPMENT_FETCH_FAILED = 'Could not retrieve detailed shipment information.  Returning to simple view.';
 
@@ -127,12 +128,7 @@ export function statusCodeEntryCount(events: readonly Record<string, unknown>[],
   return keys.size;
 }
 
-/** Photos of the stop: images without a parcel whose work orders include one of the stop's. */
+/** Photos of the stop, counted as the photos screen lists them (repeats once). */
 export function stopImageCount(images: readonly Record<string, unknown>[], workorderIds: readonly string[]): number {
-  const owners = new Set(workorderIds.map(idText));
-  return images.filter((image) => {
-    if (image.parcel_id) return false;
-    const ids = Array.isArray(image.workorder_id) ? image.workorder_id : [image.workorder_id];
-    return ids.some((id) => owners.has(idText(id)));
-  }).length;
+  return stopImages(images as readonly Image[], workorderIds).length;
 }

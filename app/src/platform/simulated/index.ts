@@ -58,6 +58,13 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       /** The decoder settings of each scan opened. */
       opened: [] as (DecoderSettings | undefined)[],
     },
+    camera: {
+      supported: true,
+      /** What the next pictures end in, in order (Base64 text, or an Error that fails the request). */
+      pictures: [] as (string | Error)[],
+      /** The source and quality of each picture asked for. */
+      requests: [] as { source: 'camera' | 'library'; quality?: number }[],
+    },
     bluetooth: {
       supported: true,
       paired: [] as { name: string; address: string; uuid?: string }[],
@@ -159,7 +166,17 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
         return next;
       },
     },
-    camera: { isSupported: false, takePicture: async () => Promise.reject(new Error('no camera')) },
+    camera: {
+      get isSupported() {
+        return state.camera.supported;
+      },
+      takePicture: async (source, quality) => {
+        state.camera.requests.push({ source, quality });
+        const next = state.camera.pictures.shift() ?? new Error('Camera cancelled.');
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
     bluetooth: {
       get isSupported() {
         return state.bluetooth.supported;

@@ -1,0 +1,204 @@
+import { reactive, watch } from 'vue';
+import type { RootState } from '../shell/root-state.ts';
+import { noScan } from '../stops/parcel-listing.ts';
+import { dataOf, idText, lower, type Stop } from '../stops/stop-types.ts';
+import type { Image, Parcel, ParcelScan, ParcelType, StatusCode, StatusCodeEvent, WorkOrder } from '../sync/records.ts';
+import { findParcel, getStatusDesc, isComplete, latestScan, overageRemoval, type LastScan } from './parcel-detail.ts';
+import { backTarget, backText, contextOf, decodeParcelId, editPath, parcelPath, parcelSubPath, type Query } from './parcel-paths.ts';
+
+export const NO_PARCEL_ID = 'No Parcel ID found, returning Home';
+export const UNSCAN_REFRESH_MS = 250;
+
+type Coll<T> = T[] & { index: Map<string, T>; $create(r: T): T; $update(r: Partial<T> & { id: unknown }): T; $delete(r: Partial<T>): void };
+type Ops = {
+  go: (path: string) => void;
+  lookupParcel?: (barcode: string) => Promise<Parcel | undefined>;
+  lookupImages?: (parcelId: unknown) => Image[];
+  lookupStatusCodeEvents?: (ownerId: unknown) => unknown;
+  createParcelScanObj: (parcelId: string, workorderId: string, status: string, isOverage: boolean, action?: string | null) => ParcelScan;
+  syncScansIfRequired?: (workorderId: unknown) => unknown;
+  setArrivedTime?: (stop: Stop) => void;
+  confirmShipmentWorkorders?: (reference: string) => unknown;
+  initStops?: () => void;
+};
+
+/** The parcel of a route in its context: finding it, its latest scan, marking and unscanning, and the ways out. */
+export function createParcelScreen(root: RootState, params: Record<string, string | undefined>, query: Query) {
+  const ops = root as unknown as Ops;
+  const coll = <T>(name: string) => (root as unknown as Record<string, Coll<T>>)[name];
+  const parcelId = decodeParcelId(params.parcel_id);
+  const workorderId = params.workorder_id ? params.workorder_id : undefined;
+  const ctx = contextOf(query);
+  const state = reactive({
+    parcel: null as Parcel | null,
+    workorder: undefined as WorkOrder | undefined,
+    lastscan: noScan() as LastScan,
+    isOverage: false,
+    parcelStatus: null as string | null,
+    backUrl: '',
+    /** Set once the search has ended without a parcel. */
+    notFound: false,
+  });
+  const offs: (() => void)[] = [];
+  let unscanTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const shownId = () => (state.parcel ? idText(state.parcel.id) : parcelId);
+
+  function refreshLastScan() {
+    const parcel = state.parcel;
+    if (!parcel || !workorderId) return;
+    state.workorder = coll<WorkOrder>('workorders').index.get(workorderId);
+    state.lastscan = latestScan(parcel, workorderId, coll<Parcel>('parcels'), coll<ParcelScan>('parcelscans'));
+    state.isOverage = state.lastscan.is_overage === true;
+  }
+
+  function known(parcel: Parcel) {
+    state.parcel = parcel;
+    state.notFound = false;
+    refreshLastScan();
+    // the action offered is chosen once, when the parcel is first known
+    state.parcelStatus ??= workorderId ? (state.lastscan.status ?? 'unprocessed') : 'unprocessed';
+    state.backUrl = parcelPath(idText(parcel.id), workorderId, ctx);
+  }
+
+  /** Finds the parcel: on the device by id (or its permanent record), else by barcode through the lookup. */
+  async function findTheParcel() {
+    const held = findParcel(coll<Parcel>('parcels'), parcelId);
+    if (held) return known(held);
+    const found = await ops.lookupParcel?.(parcelId);
+    if (!found || found.id === undefined || found.id === null) {
+      if (!state.parcel) state.notFound = true;
+      return;
+    }
+    known(found);
+    if ((found as { $freshlyretrieved?: unknown }).$freshlyretrieved !== undefined) {
+      ops.lookupImages?.(found.id);
+      ops.lookupStatusCodeEvents?.(found.id);
+    }
+  }
+
+  /** Records a scan by hand with the route's action and the steps a scan brings. */
+  function manualMark(): ParcelScan | undefined {
+    const parcel = state.parcel;
+    if (!parcel || !workorderId) return undefined;
+    const scan = ops.createParcelScanObj(idText(parcel.id), workorderId, 'manual', state.isOverage, ctx.stop_id ? ctx.action : undefined);
+    refreshLastScan();
+    ops.syncScansIfRequired?.(workorderId);
+    if (ctx.stop_id) {
+      const stops = root.stops as unknown as Stop[] & { index?: Map<string, Stop> };
+      const stop = stops.index?.get(ctx.stop_id) ?? stops.find((s) => idText(s.id) === ctx.stop_id);
+      if (stop && lower(stop.status) === 'open') ops.setArrivedTime?.(stop);
+    }
+    const reference = state.workorder?.referenceid;
+    if (reference) ops.confirmShipmentWorkorders?.(reference);
+    return scan;
+  }
+
+  /** Takes the overage off the work order that was to carry it, telling the server when it knows the parcel. */
+  function takeOffCarrier(parcel: Parcel, workorder: WorkOrder) {
+    const workorders = coll<WorkOrder>('workorders');
+    const removal = overageRemoval(parcel, workorder, workorders, coll<Parcel>('parcels'));
+    if (!removal) return;
+    const target = removal.workorder;
+    const kept = { ...(dataOf(target) ?? {}), parcels: removal.parcels };
+    // only the change travels; the device keeps the rest of the work order's data
+    if (removal.send) workorders.$update({ id: target.id, data: { parcels: removal.parcels, deleted_parcels: [removal.deletedId] } });
+    // a parcel the server never had leaves the server's work order as it is
+    target.data = kept;
+    root.modelVersion.workorders++;
+  }
+
+  /** Takes back the parcel's scans on the work order ("Unscan"). */
+  function deleteParcelScan() {
+    const parcel = state.parcel;
+    const workorder = state.workorder;
+    if (!parcel || !workorderId || !workorder || isComplete(workorder)) return;
+    const scans = coll<ParcelScan>('parcelscans');
+    // scans made under the barcode, before the parcel had its id, are the parcel's too
+    const forms = new Set([idText(parcel.id)]);
+    if (parcel.barcode !== undefined && parcel.barcode !== null && !coll<Parcel>('parcels').index.has(idText(parcel.barcode))) forms.add(idText(parcel.barcode));
+    for (const scan of scans.filter((s) => forms.has(idText(s.parcel_id)) && idText(s.workorder_id) === workorderId)) scans.$delete(scan);
+    if (state.isOverage) takeOffCarrier(parcel, workorder);
+    if (unscanTimer) clearTimeout(unscanTimer);
+    unscanTimer = setTimeout(() => {
+      unscanTimer = null;
+      refreshLastScan();
+      ops.syncScansIfRequired?.(workorderId);
+      ops.initStops?.();
+    }, UNSCAN_REFRESH_MS);
+  }
+
+  const goBackFromParcel = () => ops.go(backTarget(workorderId, ctx));
+
+  /** The status row's tap: the action chosen when the parcel was first known. */
+  function statusAction() {
+    if (state.parcelStatus === 'unprocessed') manualMark();
+    else deleteParcelScan();
+  }
+
+  function bottomAction() {
+    statusAction();
+    goBackFromParcel();
+  }
+
+  const events = () => coll<StatusCodeEvent>('statuscodeevents').filter((e) => idText(e.owner_id) === shownId());
+  const codeName = (id: unknown) => coll<StatusCode>('statuscodes').find((c) => idText(c.id) === idText(id))?.name ?? '';
+  const statusCodeEvents = () => events().sort((a, b) => (codeName(a.status_code_id).toLowerCase() < codeName(b.status_code_id).toLowerCase() ? -1 : codeName(a.status_code_id).toLowerCase() > codeName(b.status_code_id).toLowerCase() ? 1 : 0));
+  const photos = () => coll<Image>('images').filter((i) => i.parcel_id !== undefined && i.parcel_id !== null && idText(i.parcel_id) === shownId());
+  const typeName = () => coll<ParcelType>('parceltypes').find((t) => idText(t.id) === idText(state.parcel?.typeid))?.name ?? '';
+
+  const view = {
+    hasWorkorder: () => !!workorderId && !!state.workorder,
+    /** Status row and Mark/Unscan: a work order that is not complete. */
+    canScan: () => !!state.workorder && !isComplete(state.workorder),
+    /** Adding codes, photos and editing: no work order, or one not complete. */
+    canChange: () => !isComplete(state.workorder),
+    statusText: () => getStatusDesc(state.lastscan.status),
+    backText: () => backText(ctx),
+    typeName,
+    codeName,
+    statusCodeEvents,
+    photos,
+  };
+
+  function start() {
+    if (!parcelId) {
+      void root.platform.dialogs.alert(NO_PARCEL_ID);
+      ops.go('/home');
+      return;
+    }
+    void findTheParcel();
+    // a sync may replace a provisional parcel by its permanent record
+    offs.push(watch(() => root.modelVersion.parcels, () => void findTheParcel()));
+    offs.push(watch(() => root.modelVersion.parcelscans, () => refreshLastScan()));
+    offs.push(watch(() => root.modelVersion.workorders, () => refreshLastScan()));
+  }
+
+  function stop() {
+    // a pending unscan refresh still runs: its sync and stop rebuild outlive the screen
+    offs.splice(0).forEach((off) => off());
+  }
+
+  return {
+    state,
+    ctx,
+    parcelId,
+    workorderId,
+    view,
+    start,
+    stop,
+    findTheParcel,
+    manualMark,
+    deleteParcelScan,
+    statusAction,
+    bottomAction,
+    goBackFromParcel,
+    createStatusCodeEvent: () => ops.go(parcelSubPath('status_code', shownId(), workorderId, ctx)),
+    editStatusCodeEvent: (event: StatusCodeEvent) => ops.go(parcelSubPath('status_code', shownId(), workorderId, ctx, idText(event.id))),
+    createParcelImage: () => ops.go(parcelSubPath('image', shownId(), workorderId, ctx)),
+    showParcelImage: (image: Image) => ops.go(parcelSubPath('image', shownId(), workorderId, ctx, idText(image.id))),
+    editParcel: () => state.parcel && ops.go(editPath(state.parcel, workorderId, ctx)),
+  };
+}
+
+export type ParcelScreen = ReturnType<typeof createParcelScreen>;

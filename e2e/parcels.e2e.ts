@@ -1,0 +1,71 @@
+import { expect, signIn, syncNow, test } from './support/fixtures.ts';
+import { pickupDeliveryScreen } from './support/scanning-page.ts';
+import { builtGroups } from './support/stops-page.ts';
+
+type Scope = Record<string, unknown> & {
+  stops: { id: string | number; status: string; data: { workorders: { delivery: string[]; pickup: string[] } } }[];
+  workorders: { index: Map<string, { confirmationrequirement?: string; data?: { parcels?: { id: string }[] } }> };
+  parcels: { index: Map<string, { barcode?: string }> };
+};
+declare const getOrvaneControllerScope: () => Scope;
+
+// the start of a JPEG file is all the app needs to carry a picture
+const PICTURE = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==', 'base64');
+
+test('a parcel opened from a stop\'s list shows its scan, its weight edit reaches the server, and a stop photo from a chosen file too', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  await builtGroups(page);
+  const target = await page.evaluate(() => {
+    const root = getOrvaneControllerScope();
+    const stop = root.stops.find((s) => {
+      const [wo] = s.data.workorders.delivery;
+      const rec = root.workorders.index.get(wo);
+      return s.status === 'open' && s.data.workorders.delivery.length === 1 && s.data.workorders.pickup.length === 0 && rec?.confirmationrequirement === 'NOT_APPLICABLE' && (rec.data?.parcels?.length ?? 0) >= 1;
+    })!;
+    const wo = stop.data.workorders.delivery[0];
+    const parcel = root.workorders.index.get(wo)!.data!.parcels![0].id;
+    return { stopId: String(stop.id), wo, parcel, barcode: String(root.parcels.index.get(parcel)!.barcode) };
+  });
+
+  const scanning = pickupDeliveryScreen(page);
+  await scanning.open(target.stopId, 'Delivery');
+  await scanning.enter(target.barcode);
+  await expect(scanning.lastStatus).toHaveText('Good');
+  await page.getByRole('button', { name: /^Scanned/ }).click();
+  await page.getByRole('button', { name: new RegExp(`^${target.barcode.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} `) }).click();
+
+  await expect(page).toHaveURL(new RegExp(`#/parcels/[^/]+/${encodeURIComponent(target.wo)}\\?`));
+  await expect(page.locator('.parcel-barcode')).toHaveText(target.barcode);
+  await expect(page.getByText(/ - Expected$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Scan status' })).toContainText('Manual');
+  await expect(page.getByRole('button', { name: 'Unscan' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Edit Parcel' }).click();
+  await expect(page).toHaveURL(/#\/parcel\/.+\/parcel_edit\?/);
+  const weight = page.getByLabel('Weight:', { exact: true });
+  await weight.fill('12.');
+  await expect(page.getByRole('img', { name: 'Weight must be a number' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await weight.fill('12.5');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.parcel-barcode')).toHaveText(target.barcode);
+  await expect(page.getByText(/^Weight: 12\.5 /)).toBeVisible();
+  await syncNow(page);
+  await expect.poll(() => (server.readDriverData('driver1').parcels ?? []).find((p) => p.id === target.parcel)?.weight).toBe('12.5');
+
+  // the back link returns to the list the parcel was opened from
+  await page.getByRole('button', { name: 'Scanned', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`#/stops/${encodeURIComponent(target.stopId)}/Delivery\\?detail_type=Scanned$`));
+
+  await page.evaluate((s) => (location.hash = `#/stops/${encodeURIComponent(s)}/images`), target.stopId);
+  await expect(page.getByText('Add New Photo')).toBeVisible();
+  await page.getByLabel('Description').fill('Left by the side gate');
+  await page.getByLabel('Picture file').setInputFiles({ name: 'gate.jpg', mimeType: 'image/jpeg', buffer: PICTURE });
+  await expect(page.getByRole('img', { name: 'Photo' })).toBeVisible();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('list', { name: 'Photos' })).toContainText('Left by the side gate');
+  await syncNow(page);
+  await expect
+    .poll(() => (server.readDriverData('driver1').images ?? []).find((i) => i.filename === 'Left by the side gate'))
+    .toEqual(expect.objectContaining({ id: expect.stringMatching(/^image-\d+$/), image: PICTURE.toString('base64'), workorder_id: [target.wo] }));
+});
