@@ -46,7 +46,7 @@ export function createParcelStatusCodeForm(root: RootState, parcel: ParcelScreen
       if (sce.notes !== undefined) change.notes = sce.notes;
       events().$update(change);
     }
-    go(root, parcel.state.backUrl || parcelPath(parcel.parcelId, parcel.workorderId, parcel.ctx));
+    parcel.goToParcel();
   }
 
   return {
@@ -128,7 +128,7 @@ export function createParcelImageForm(root: RootState, parcel: ParcelScreen, ima
     };
     if (parcel.workorderId) record.workorder_id = parcel.workorderId;
     const made = coll<Image>(root, 'images').$create(record);
-    go(root, parcel.state.backUrl || parcelPath(idText(shown.id), parcel.workorderId, parcel.ctx));
+    parcel.goToParcel();
     return made;
   }
 

@@ -86,7 +86,7 @@ describe('the parcel screen on a work order', () => {
 });
 
 describe('undoing an overage scan', () => {
-  it('takes the parcel off the linked delivery work order and sends only its parcels and deleted_parcels', async () => {
+  it('takes the parcel off the linked delivery work order and sends its whole data with deleted_parcels', async () => {
     const t = await setup({
       workorders: [
         workorder('W1', { action: 'Pickup', data: { parcels: [], deliveryWorkOrder: 'D1' } }),
@@ -99,7 +99,14 @@ describe('undoing an overage scan', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.state.isOverage).toBe(true);
     screen.deleteParcelScan();
-    expect(t.pending('workorders')).toEqual([expect.objectContaining({ id: 'D1', type: 'update', data: { id: 'D1', data: { parcels: [{ id: 'P-2' }], deleted_parcels: ['P-9'] } } })]);
+    // the pending row is laid over every answer merged until it is sent: it must keep the address and notes
+    expect(t.pending('workorders')).toEqual([
+      expect.objectContaining({
+        id: 'D1',
+        type: 'update',
+        data: { id: 'D1', data: expect.objectContaining({ parcels: [{ id: 'P-2' }], deleted_parcels: ['P-9'], notes: 'ring twice', address: { addressID: 1 } }) },
+      }),
+    ]);
     const d1 = (t.root.workorders as unknown as { index: Map<string, WorkOrder> }).index.get('D1')!;
     expect(d1.data).toMatchObject({ parcels: [{ id: 'P-2' }], notes: 'ring twice', address: { addressID: 1 } });
   });

@@ -101,11 +101,15 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
     if (!removal) return;
     const target = removal.workorder;
     const kept = { ...(dataOf(target) ?? {}), parcels: removal.parcels };
-    // only the change travels; the device keeps the rest of the work order's data
-    if (removal.send) workorders.$update({ id: target.id, data: { parcels: removal.parcels, deleted_parcels: [removal.deletedId] } });
-    // a parcel the server never had leaves the server's work order as it is
-    target.data = kept;
-    root.modelVersion.workorders++;
+    if (removal.send) {
+      // the whole data travels: a partial one would replace the work order's address and notes, on the
+      // server and, through the pending row that every merge lays over the answer, on the device too
+      workorders.$update({ id: target.id, data: { ...kept, deleted_parcels: [removal.deletedId] } });
+    } else {
+      // a parcel the server never had leaves the server's work order as it is
+      target.data = kept;
+      root.modelVersion.workorders++;
+    }
   }
 
   /** Takes back the parcel's scans on the work order ("Unscan"). */
@@ -129,6 +133,8 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
   }
 
   const goBackFromParcel = () => ops.go(backTarget(workorderId, ctx));
+  /** From the status code, photo or edit screens: the parcel screen in its context. */
+  const goToParcel = () => ops.go(state.backUrl || parcelPath(parcelId, workorderId, ctx));
 
   /** The status row's tap: the action chosen when the parcel was first known. */
   function statusAction() {
@@ -193,6 +199,7 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
     statusAction,
     bottomAction,
     goBackFromParcel,
+    goToParcel,
     createStatusCodeEvent: () => ops.go(parcelSubPath('status_code', shownId(), workorderId, ctx)),
     editStatusCodeEvent: (event: StatusCodeEvent) => ops.go(parcelSubPath('status_code', shownId(), workorderId, ctx, idText(event.id))),
     createParcelImage: () => ops.go(parcelSubPath('image', shownId(), workorderId, ctx)),

@@ -10,8 +10,18 @@ export function createTestRoot(options: SimulatedOptions & { root?: RootOptions 
   return { sim, ...made };
 }
 
-/** With fake timers: moves time on until the signal fires. */
-export async function advanceUntil(signal: Signal, stepMs = 50, limitMs = 60000) {
-  for (let t = 0; !signal.fired && t < limitMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+// taken before any test fakes the timers
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * With fake timers: moves time on until the signal fires. The database engine
+ * loads in real time, so the real clock bounds the wait and real turns are given.
+ */
+export async function advanceUntil(signal: Signal, stepMs = 50, realLimitMs = 20000) {
+  const started = performance.now();
+  while (!signal.fired && performance.now() - started < realLimitMs) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise((resolve) => realSetImmediate(resolve));
+  }
   if (!signal.fired) throw new Error('signal did not fire');
 }
