@@ -1,13 +1,6 @@
 import { expect, signIn, syncNow, test } from './support/fixtures.ts';
-import { pickupDeliveryScreen } from './support/scanning-page.ts';
+import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
 import { builtGroups } from './support/stops-page.ts';
-
-type Scope = Record<string, unknown> & {
-  stops: { id: string | number; status: string; data: { workorders: { delivery: string[]; pickup: string[] } } }[];
-  workorders: { index: Map<string, { confirmationrequirement?: string; data?: { parcels?: { id: string }[] } }> };
-  parcels: { index: Map<string, { barcode?: string }> };
-};
-declare const getOrvaneControllerScope: () => Scope;
 
 // the start of a JPEG file is all the app needs to carry a picture
 const PICTURE = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==', 'base64');
@@ -15,17 +8,7 @@ const PICTURE = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQg
 test('a parcel opened from a stop\'s list shows its scan, its weight edit reaches the server, and a stop photo from a chosen file too', async ({ page, server }) => {
   await signIn(page, server, 'driver1');
   await builtGroups(page);
-  const target = await page.evaluate(() => {
-    const root = getOrvaneControllerScope();
-    const stop = root.stops.find((s) => {
-      const [wo] = s.data.workorders.delivery;
-      const rec = root.workorders.index.get(wo);
-      return s.status === 'open' && s.data.workorders.delivery.length === 1 && s.data.workorders.pickup.length === 0 && rec?.confirmationrequirement === 'NOT_APPLICABLE' && (rec.data?.parcels?.length ?? 0) >= 1;
-    })!;
-    const wo = stop.data.workorders.delivery[0];
-    const parcel = root.workorders.index.get(wo)!.data!.parcels![0].id;
-    return { stopId: String(stop.id), wo, parcel, barcode: String(root.parcels.index.get(parcel)!.barcode) };
-  });
+  const target = await plainDeliveryStop(page, 1);
 
   const scanning = pickupDeliveryScreen(page);
   await scanning.open(target.stopId, 'Delivery');

@@ -1,5 +1,5 @@
 import { expect, signIn, syncNow, test } from './support/fixtures.ts';
-import { pickupDeliveryScreen } from './support/scanning-page.ts';
+import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
 import { builtGroups } from './support/stops-page.ts';
 
 type Scope = Record<string, unknown> & {
@@ -14,17 +14,7 @@ declare const getOrvaneControllerScope: () => Scope;
 test('a delivery scan moves its parcel to "Scanned" at once and reaches the server; a duplicate and an unexpected barcode behave as such', async ({ page, server }) => {
   await signIn(page, server, 'driver1');
   await builtGroups(page);
-  const target = await page.evaluate(() => {
-    const root = getOrvaneControllerScope();
-    const stop = root.stops.find((s) => {
-      const [wo] = s.data.workorders.delivery;
-      const rec = root.workorders.index.get(wo);
-      return s.status === 'open' && s.data.workorders.delivery.length === 1 && s.data.workorders.pickup.length === 0 && rec?.confirmationrequirement === 'NOT_APPLICABLE' && (rec.data?.parcels?.length ?? 0) >= 2;
-    })!;
-    const wo = stop.data.workorders.delivery[0];
-    const parcel = root.workorders.index.get(wo)!.data!.parcels![0].id;
-    return { stopId: String(stop.id), wo, parcel, barcode: String(root.parcels.index.get(parcel)!.barcode), total: root.workorders.index.get(wo)!.data!.parcels!.length };
-  });
+  const target = await plainDeliveryStop(page, 2);
   const screen = pickupDeliveryScreen(page);
   await screen.open(target.stopId, 'Delivery');
   await expect(screen.expected).toHaveText(String(target.total));

@@ -21,3 +21,23 @@ export function pickupDeliveryScreen(page: Page) {
     },
   };
 }
+
+/** An open stop with one delivery work order needing no confirmation, holding at least `minParcels` parcels. */
+export async function plainDeliveryStop(page: Page, minParcels: number) {
+  return page.evaluate((min) => {
+    type Root = {
+      stops: { id: string | number; status: string; data: { workorders: { delivery: string[]; pickup: string[] } } }[];
+      workorders: { index: Map<string, { confirmationrequirement?: string; data?: { parcels?: { id: string }[] } }> };
+      parcels: { index: Map<string, { barcode?: string }> };
+    };
+    const root = (window as unknown as { getOrvaneControllerScope: () => Root }).getOrvaneControllerScope();
+    const stop = root.stops.find((s) => {
+      const rec = root.workorders.index.get(s.data.workorders.delivery[0]);
+      return s.status === 'open' && s.data.workorders.delivery.length === 1 && s.data.workorders.pickup.length === 0 && rec?.confirmationrequirement === 'NOT_APPLICABLE' && (rec.data?.parcels?.length ?? 0) >= min;
+    })!;
+    const wo = stop.data.workorders.delivery[0];
+    const parcels = root.workorders.index.get(wo)!.data!.parcels!;
+    const parcel = parcels[0].id;
+    return { stopId: String(stop.id), wo, parcel, barcode: String(root.parcels.index.get(parcel)!.barcode), total: parcels.length };
+  }, minParcels);
+}

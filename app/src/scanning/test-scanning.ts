@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { installMobileOptions } from '../session/mobile-options.ts';
 import { getNow, guid } from '../shell/helpers.ts';
-import { createTestRoot } from '../shell/test-root.ts';
+import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import { installStops } from '../stops/install.ts';
 import type { Stop } from '../stops/stop-types.ts';
 import { itinerary } from '../stops/test-support.ts';
@@ -32,13 +32,7 @@ export type ScanningDay = {
 export async function scanningRoot(day: ScanningDay) {
   const made = createTestRoot();
   const { root, registry } = made;
-  // the database engine's first start takes real time, which fake timers alone do not give
-  const deadline = performance.now() + 20000;
-  while (!root.signals.allModelsDone.fired && performance.now() < deadline) {
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!root.signals.allModelsDone.fired) throw new Error('the collections did not load');
+  await advanceUntil(root.signals.allModelsDone);
   installMobileOptions(root as never);
   const cues: string[] = [];
   const paths: string[] = [];

@@ -18,15 +18,7 @@ export const STORE_FAILED_LOG = 'Something happened while storing the location: 
 
 /** The current fix as the root holds it. */
 export type GeoFix = {
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number;
-    altitude: number | null;
-    altitudeAccuracy: number | null;
-    heading: number | null;
-    speed: number | null;
-  };
+  coords: Omit<Position, 'timestamp'>;
   /** Phones give a time value, a text or milliseconds. */
   timestamp: number | string | Date;
 };

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { installMobileOptions } from '../session/mobile-options.ts';
-import { createTestRoot } from '../shell/test-root.ts';
+import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import type { WorkOrder } from '../sync/records.ts';
 import { installCompletion } from './completion-install.ts';
 import { installStops } from './install.ts';
@@ -17,13 +17,7 @@ import { installUnconfirmed } from './unconfirmed-install.ts';
 export async function workRoot(workorders: WorkOrder[], records: Record<string, unknown[]> = {}) {
   const made = createTestRoot();
   const { root, registry } = made;
-  // the database engine's first start takes real time, which fake timers alone do not give
-  const deadline = performance.now() + 20000;
-  while (!root.signals.allModelsDone.fired && performance.now() < deadline) {
-    await vi.advanceTimersByTimeAsync(50);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!root.signals.allModelsDone.fired) throw new Error('the collections did not load');
+  await advanceUntil(root.signals.allModelsDone);
   installMobileOptions(root as never);
   const paths: string[] = [];
   const syncs: string[] = [];
