@@ -451,15 +451,18 @@ export function generateDemoData(options: { seed: number; now: number }): DemoDa
 
 /**
  * A day far heavier than any real one, for benchmarks: 2,000 work orders with
- * 10 parcels each, 20,000 parcel scans and 200 messages, all in one driver's scope.
+ * 10 parcels each, 20,000 parcel scans and 200 messages, all in one driver's scope;
+ * `scale` shrinks it (0.1 is a tenth).
  */
-export function generateHeavyDay(options: { username: string; seed?: number; now: number }): SeedRecord[] {
+export function generateHeavyDay(options: { username: string; seed?: number; now: number; scale?: number }): SeedRecord[] {
   const prng = createPrng(options.seed ?? 7);
   const scope = options.username;
   const today = startOfDay(options.now);
   const out: SeedRecord[] = [];
   const ids: string[] = [];
-  for (let w = 0; w < 2000; w++) {
+  const scale = options.scale ?? 1;
+  const workorders = Math.round(2000 * scale);
+  for (let w = 0; w < workorders; w++) {
     const id = `HV-WO-${String(w).padStart(5, '0')}`;
     ids.push(id);
     const parcels: JsonRecord[] = [];
@@ -482,7 +485,7 @@ export function generateHeavyDay(options: { username: string; seed?: number; now
         },
       });
     }
-    const start = today + 6 * HOUR + Math.floor((w / 2000) * 14 * HOUR);
+    const start = today + 6 * HOUR + Math.floor((w / workorders) * 14 * HOUR);
     out.push({
       resource: 'workorders',
       scope,
@@ -504,7 +507,7 @@ export function generateHeavyDay(options: { username: string; seed?: number; now
     });
   }
   out.push({ resource: 'itineraries', scope, record: { id: `HV-IT-${dayKey(today)}`, name: 'Heavy day', start_time: today + 6 * HOUR, data: { workorders: ids } } });
-  for (let m = 0; m < 200; m++) {
+  for (let m = 0; m < Math.round(200 * scale); m++) {
     out.push({
       resource: 'convos',
       scope,

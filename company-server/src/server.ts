@@ -19,6 +19,8 @@ export type CompanyServerOptions = {
   demoPassword?: string;
   /** A driver to give the benchmark's heavy day when the database is new. */
   heavyDay?: string;
+  /** Size of that heavy day: 1 is the full day, 0.1 a tenth. Default 1. */
+  heavyDayScale?: number;
   /** Clock in ms; every stamp, window and rate limit reads it. Default Date.now. */
   clock?: () => number;
   /** Failed sign-ins allowed per user name within the window. Default 10 per 5 minutes. */
@@ -42,7 +44,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
 
   if (store.isEmpty() && options.seed !== false) {
     const demo = generateDemoData({ seed: options.seed ?? 1, now: clock() });
-    const heavy = options.heavyDay ? generateHeavyDay({ username: options.heavyDay, now: clock() }) : [];
+    const heavy = options.heavyDay ? generateHeavyDay({ username: options.heavyDay, now: clock(), scale: options.heavyDayScale }) : [];
     seedStore(store, demo.drivers, [...demo.records, ...heavy], options.demoPassword ?? 'demo1234');
   }
 

@@ -1,0 +1,193 @@
+/**
+ * Browser benchmarks: the built app in Debian's Chromium at phone size,
+ * against a company server on loopback. Each phone gets its own profile
+ * folder, so OPFS lives on disk as on a device.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { createCompanyServer, type CompanyServer, type CompanyServerOptions } from '../company-server/src/server.ts';
+import { chromiumPath, PHONE_VIEWPORT } from '../e2e/support/chromium.ts';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(repo, 'app/dist');
+
+/** The built app's folder; built here when there is none (`npm run bench` builds afresh before any benchmark that uses it). */
+export function builtApp(): string {
+  if (!existsSync(join(DIST, 'main.html'))) execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' });
+  return DIST;
+}
+
+/** A company server over a fresh in-memory database; `heavyDay` names the driver given the heavy day. */
+export async function startBenchServer(options: CompanyServerOptions = {}): Promise<CompanyServer> {
+  const server = await createCompanyServer({ dbFile: ':memory:', seed: 7, appDist: builtApp(), ...options });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  return server;
+}
+
+// Runs in every document before the app: timestamps of first appearances and of taps, on the page's own clock.
+function pageProbe(watches: [string, string][]) {
+  type Probe = { marks: Record<string, number>; taps: number[] };
+  const probe: Probe = { marks: {}, taps: [] };
+  (window as unknown as { __bench: Probe }).__bench = probe;
+  performance.setResourceTimingBufferSize(100_000);
+  const check = () => {
+    for (const [name, selector] of watches) {
+      if (!(name in probe.marks) && document.querySelector(selector)) probe.marks[name] = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  for (const type of ['pointerdown', 'click']) document.addEventListener(type, () => probe.taps.push(performance.now()), true);
+}
+
+// tsx names functions with a helper the page lacks; functions handed to the page need it
+const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
+
+export type Phone = {
+  context: BrowserContext;
+  page: Page;
+  /** Closes the page and opens a new one in the same profile: the next load is a cold start on a stored day. */
+  reopen(): Promise<Page>;
+  close(): Promise<void>;
+};
+
+/** A phone: a persistent Chromium profile in a fresh folder, one page at 390x844. */
+export async function openPhone(): Promise<Phone> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    viewport: PHONE_VIEWPORT,
+    // no service worker: a benchmark measures the network and the app, not the install of the offline shell
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: NAME_SHIM });
+  const phone: Phone = {
+    context,
+    page: context.pages()[0] ?? (await context.newPage()),
+    async reopen() {
+      await phone.page.close();
+      phone.page = await context.newPage();
+      return phone.page;
+    },
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return phone;
+}
+
+/**
+ * Opens `url` (the entry page hands over to main.html) and records, on the app page's clock, when each selector first matches.
+ */
+export async function navigate(page: Page, url: string, watches: Record<string, string> = {}) {
+  await page.addInitScript({ content: `${NAME_SHIM}(${pageProbe.toString()})(${JSON.stringify(Object.entries(watches))});` });
+  await page.goto(url);
+}
+
+type Probe = { marks: Record<string, number>; taps: number[] };
+
+/** Waits until every named mark is recorded, then gives the marks (ms since the app page's navigation). */
+export async function marks(page: Page, names: string[], timeout = 120_000): Promise<Record<string, number>> {
+  await page.waitForFunction((n) => {
+    const probe = (window as unknown as { __bench?: Probe }).__bench;
+    return !!probe && n.every((name) => name in probe.marks);
+  }, names, { timeout });
+  return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.marks);
+}
+
+/** First paint of the current document, ms since its navigation. */
+export function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const find = () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime;
+        const now = find();
+        if (now !== undefined) return resolve(now);
+        new PerformanceObserver(() => {
+          const t = find();
+          if (t !== undefined) resolve(t);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** Page clock of the last tap (pointerdown or click). */
+export function lastTap(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const taps = (window as unknown as { __bench: Probe }).__bench.taps;
+    return taps[taps.length - 1] ?? NaN;
+  });
+}
+
+/** The page's clock now. */
+export function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/** Waits for a named start-up signal of the app (allModelsDone, loginPromise, firstSyncPromise, ...). */
+export async function signal(page: Page, name: string, timeout = 120_000) {
+  await page.waitForFunction((n) => {
+    const scope = (window as unknown as { getOrvaneControllerScope?: () => { signals: Record<string, { fired: boolean }> } }).getOrvaneControllerScope;
+    return !!scope && scope().signals[n].fired;
+  }, name, { timeout });
+}
+
+/** Fills the login form and taps Login; gives the tap's time on the page clock. */
+export async function tapLogin(page: Page, server: CompanyServer, username = 'driver1', password = 'demo1234'): Promise<number> {
+  await page.getByPlaceholder('Company ID').fill(server.companyId);
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  return lastTap(page);
+}
+
+/** Signs in from the entry page and waits for the first sync to end. */
+export async function signIn(page: Page, server: CompanyServer, username = 'driver1', password = 'demo1234') {
+  await navigate(page, `${server.url}/index.html`);
+  await page.waitForURL(/main\.html/);
+  await signal(page, 'allModelsDone');
+  await tapLogin(page, server, username, password);
+  await signal(page, 'firstSyncPromise');
+}
+
+/** Runs one root sync in the page, as the sync button does (a forced full sync when `full`); gives its ms on the page clock. */
+export async function syncNow(page: Page, full = false): Promise<number> {
+  return page.evaluate(async (forced) => {
+    const root = (window as unknown as { getOrvaneControllerScope: () => Record<string, () => Promise<unknown>> }).getOrvaneControllerScope();
+    const t = performance.now();
+    await (forced ? root.forceFullSync() : root.sync());
+    return performance.now() - t;
+  }, full);
+}
+
+export type WireUse = { requests: number; transferBytes: number; bodyBytes: number };
+
+/** Bytes on the wire (after compression) of requests whose address contains `match`, started after `since` on the page clock. */
+export function wireUse(page: Page, match: string, since = 0): Promise<WireUse> {
+  return page.evaluate(([m, s]) => {
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes(m) && e.startTime >= s);
+    return {
+      requests: entries.length,
+      transferBytes: entries.reduce((n, e) => n + e.transferSize, 0),
+      bodyBytes: entries.reduce((n, e) => n + e.decodedBodySize, 0),
+    };
+  }, [match, since] as const);
+}
+
+/** Median of `runs` timings. */
+export async function median(runs: number, fn: (run: number) => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await fn(i));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** The machine's load, for the figures' context. */
+export function loadLine(): string {
+  const [one, five] = loadavg();
+  return `machine load: ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${cpus().length} cores`;
+}
