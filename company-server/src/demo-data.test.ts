@@ -79,7 +79,7 @@ describe('heavy day', () => {
     const tenth = generateHeavyDay({ username: 'driver1', now: NOW, scale: 0.1 });
     const count = (resource: string) => tenth.filter((r) => r.resource === resource).length;
     expect([count('workorders'), count('parcels'), count('convos')]).toEqual([200, 2000, 20]);
-    const itinerary = tenth.find((r) => r.resource === 'itineraries')!.record as { data: { workorders: string[] } };
+    const itinerary = tenth.find((r) => r.resource === 'itineraries')!.record as unknown as { data: { workorders: string[] } };
     expect(itinerary.data.workorders).toHaveLength(200);
   });
 });
