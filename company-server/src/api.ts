@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DIGEST_PATTERN, hashDigest } from './credentials.ts';
-import { applyExchange, buildAnswer, parseExchangeBody, ShapeError, type Refusal } from './exchange.ts';
+import { answeredCreates, applyExchange, buildAnswer, parseExchangeBody, ShapeError, withAnswered, type Refusal } from './exchange.ts';
 import { isRecord, type JsonRecord } from './resources.ts';
 import type { DriverRow, Store } from './store.ts';
 
@@ -185,7 +185,8 @@ export function registerApi(
           entity: r.entity === undefined ? null : JSON.stringify(r.entity).slice(0, 2000),
         });
       }
-      return { answer: buildAnswer(store, driver, Number(time)), systemtime: store.tick(), refusals: refused };
+      const answer = withAnswered(buildAnswer(store, driver, Number(time)), answeredCreates(store, driver, body));
+      return { answer, systemtime: store.tick(), refusals: refused };
     });
     for (const r of refusals) log(`refused ${r.operation} of ${r.resource} ${r.id ?? '(no id)'} from ${driver.username}: ${r.reason}`);
     return reply.header('systemtime', String(systemtime)).type('application/json; charset=utf-8').send(answer);

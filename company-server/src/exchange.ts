@@ -250,3 +250,32 @@ export function buildAnswer(store: Store, driver: DriverRow, since: number): str
   }
   return `{${parts.join(',')}}`;
 }
+
+/** Device id to server id, per resource, for the creates of one exchange. */
+export type Answered = Record<string, Record<string, string>>;
+
+/**
+ * Names the server record that answers each "new-" create of the exchange,
+ * so the device can put it in place of its own copy in the same merge
+ * rather than show both until the next one.
+ */
+export function answeredCreates(store: Store, driver: DriverRow, body: ExchangeBody): Answered {
+  const answered: Answered = {};
+  for (const [resource, changes] of body) {
+    for (const { id: entryId, entity } of changes.creates) {
+      const deviceId = entryId ?? idOf(entity?.id);
+      if (deviceId === undefined || !deviceId.startsWith('new-')) continue;
+      const serverId = store.mapGet(driver.username, resource, deviceId);
+      if (serverId === undefined || !store.get(resource, driver.username, serverId)) continue;
+      (answered[resource] ??= {})[deviceId] = serverId;
+    }
+  }
+  return answered;
+}
+
+/** The answer with its "$answered" field, left out when no create was answered. */
+export function withAnswered(answer: string, answered: Answered): string {
+  if (Object.keys(answered).length === 0) return answer;
+  const rest = answer.slice(1);
+  return `{"$answered":${JSON.stringify(answered)}${rest === '}' ? '' : ','}${rest}`;
+}

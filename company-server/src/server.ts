@@ -25,7 +25,11 @@ export type CompanyServerOptions = {
   clock?: () => number;
   /** Failed sign-ins allowed per user name within the window. Default 10 per 5 minutes. */
   loginLimit?: LoginLimit;
-  /** Largest request body in bytes. Default 5 MB (photos travel as Base64). */
+  /**
+   * Largest request body in bytes. Default 64 MiB: a day of photos in one
+   * exchange (a 1,600 px JPEG at quality 0.5 is about 0.3 to 0.5 MB in Base64,
+   * about 1 MB at worst), for a phone that was offline all day.
+   */
   bodyLimit?: number;
   /** The built app served at "/". Default app/dist of this repository. */
   appDist?: string;
@@ -56,7 +60,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
     return driver;
   };
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 5 * 1024 * 1024, routerOptions: { ignoreTrailingSlash: true } });
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 64 * 1024 * 1024, routerOptions: { ignoreTrailingSlash: true } });
 
   // Every body is taken as text and read per route: the password change sends a raw digest under a JSON content type.
   app.removeAllContentTypeParsers();

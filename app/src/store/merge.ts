@@ -10,6 +10,8 @@ export type MergeInput = {
   rows: PendingRow[];
   /** The incoming list is exactly what storage holds (a load, not an answer). */
   fromStorage: boolean;
+  /** Device id of a sent create to the id of the server record that answers it. */
+  answered?: ReadonlyMap<string, string>;
   log: (...parts: unknown[]) => void;
 };
 
@@ -92,6 +94,12 @@ export function mergeRecords(input: MergeInput): MergeOutput {
         log('Object: ', resourceName, ': ', row.id, ' was not retrieved, can\'t update it.');
       }
     } else if (row.type === 'create') {
+      // the server's own record takes the place of the device copy it answers
+      const serverId = row.sent ? input.answered?.get(key) : undefined;
+      if (serverId !== undefined && (newIndex.has(serverId) || unmatched().has(serverId))) {
+        changed = true;
+        continue;
+      }
       if (!newIndex.has(key) && !unmatched().has(key) && isRecord(row.data)) {
         newIndex.set(key, row.data);
         list.push(row.data);

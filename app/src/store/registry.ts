@@ -274,10 +274,10 @@ export function createRegistry(deps: RegistryDeps) {
     return track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: list }));
   }
 
-  function merge(resourceName: string, incoming: unknown[], fromStorage: boolean): Promise<void> {
+  function merge(resourceName: string, incoming: unknown[], fromStorage: boolean, answered?: ReadonlyMap<string, string>): Promise<void> {
     const coll = collections.get(resourceName);
     if (!coll) return Promise.resolve();
-    const out = mergeRecords({ resourceName, current: coll, index: coll.index, incoming, rows: rowsOf(resourceName), fromStorage, log: say });
+    const out = mergeRecords({ resourceName, current: coll, index: coll.index, incoming, rows: rowsOf(resourceName), fromStorage, answered, log: say });
     if (out.partialWithoutParent) for (const l of partialListeners) l();
     if (fromStorage) applyPendingAtLoad(resourceName, out.list, out.index);
     if (out.changed || unsaved.has(resourceName)) {
@@ -370,11 +370,11 @@ export function createRegistry(deps: RegistryDeps) {
     loaded: (resourceName: string) => loads.get(resourceName),
     deleteEntity,
     /** Merges a server list into a collection; resolves when the merge's completion fires. */
-    processUpdatedModel: (resourceName: string, list: unknown[]) => merge(resourceName, list, false),
+    processUpdatedModel: (resourceName: string, list: unknown[], answered?: ReadonlyMap<string, string>) => merge(resourceName, list, false, answered),
     handleReturnedServiceObjects,
-    /** Clears the rows of a resource that the answered exchange carried. */
-    clearSentRows(resourceName: string) {
-      for (const row of rowsOf(resourceName)) if (row.sent) dropRow(row);
+    /** Clears the rows of a resource that the answered exchange carried (every sent row when not told which). */
+    clearSentRows(resourceName: string, carried?: ReadonlySet<PendingRow>) {
+      for (const row of rowsOf(resourceName)) if (row.sent && (!carried || carried.has(row))) dropRow(row);
     },
     /** The sync engine tells the registry which exchange is in flight (null when none). */
     setExchangeGate(gate: () => Promise<unknown> | null | undefined) {

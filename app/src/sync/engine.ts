@@ -29,12 +29,21 @@ export const fullSyncError: SyncError = {
   error: 'failed to communicate with server',
 };
 
+/** A change the server refused for its size: it stays pending and goes again with the next cycle. */
+export const tooLargeError = (row: PendingRow): SyncError => ({
+  operation: row.type,
+  resourceName: row.resource_name,
+  id: String(row.id),
+  error: 'The server refused this change as too large to take.',
+});
+
 /** What the engine needs of the model registry. */
 export type SyncRegistry = {
   collections: Map<string, Collection>;
   updates: Iterable<PendingRow>;
-  processUpdatedModel(resourceName: string, list: AnyRecord[]): Promise<void>;
-  clearSentRows(resourceName: string): void;
+  processUpdatedModel(resourceName: string, list: AnyRecord[], answered?: ReadonlyMap<string, string>): Promise<void>;
+  /** Clears the resource's rows that the answered exchange carried. */
+  clearSentRows(resourceName: string, carried: ReadonlySet<PendingRow>): void;
 };
 
 /** The part of the root state a cycle reads. */
@@ -105,14 +114,50 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   async function carry(root: SyncRoot): Promise<SyncError[]> {
-    const time = fullRequested ? 0 : lastSyncTime;
+    const rows = [...registry.updates];
+    const sizes = new Map<PendingRow, number>();
+    const sizeOf = (row: PendingRow) => {
+      let size = sizes.get(row);
+      if (size === undefined) sizes.set(row, (size = JSON.stringify(row.data ?? null).length));
+      return size;
+    };
+
+    /**
+     * A body refused for its size goes again without its largest change, which
+     * then goes by itself: one oversized photo must not hold back every scan.
+     */
+    const carryRows = async (part: PendingRow[]): Promise<SyncError[]> => {
+      const outcome = await exchangeRows(root, part);
+      if (outcome !== 'too large') return outcome;
+      if (part.length === 1) {
+        log('the server refused a change as too large, it stays pending:', part[0].resource_name, part[0].id);
+        return [tooLargeError(part[0])];
+      }
+      const largest = part.reduce((a, b) => (sizeOf(b) > sizeOf(a) ? b : a));
+      const others = await carryRows(part.filter((row) => row !== largest));
+      if (others.some((e) => e.operation === fullSyncError.operation)) return others;
+      return [...others, ...(await carryRows([largest]))];
+    };
+    return carryRows(rows);
+  }
+
+  async function exchangeRows(root: SyncRoot, rows: PendingRow[]): Promise<SyncError[] | 'too large'> {
+    const full = fullRequested;
+    const time = full ? 0 : lastSyncTime;
     fullRequested = false;
-    const body = buildExchangeBody(registry.updates);
+    const wasSent = rows.map((row) => row.sent);
+    const body = buildExchangeBody(rows);
     const { cxf, services } = server.getUrl();
     const res = await server.send('mobileModel', 'save', { os: root.devicetype, time, cxf, services }, body, {
       cacheBreaker: false,
       timeoutMs: options.exchangeTimeoutMs ?? 60_000,
     });
+    if (res.status === 413) {
+      // the server took none of it
+      rows.forEach((row, i) => (row.sent = wasSent[i]));
+      if (full) fullRequested = true;
+      if (rows.length > 0) return 'too large';
+    }
     if (res.status < 200 || res.status > 299) {
       if (res.status === 401) tell(() => options.onUnauthorized(res));
       log('exchange failed with status', res.status);
@@ -126,18 +171,19 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const serverTime = Number(res.headers('systemtime'));
     if (Number.isFinite(serverTime) && serverTime > lastSyncTime) lastSyncTime = serverTime;
 
-    const merges = answer.parts.map(async ({ resourceName, records }) => {
+    const carried = new Set(rows);
+    const merges = answer.parts.map(async ({ resourceName, records, answered }) => {
       if (!registry.collections.has(resourceName)) {
         log('answer names no collection, skipped:', resourceName);
         return true;
       }
       try {
-        await registry.processUpdatedModel(resourceName, records);
+        await registry.processUpdatedModel(resourceName, records, answered);
       } catch (e) {
         log('merge failed, its changes go again:', resourceName, e);
         return false;
       }
-      registry.clearSentRows(resourceName);
+      registry.clearSentRows(resourceName, carried);
       return true;
     });
     const merged = await Promise.all(merges);

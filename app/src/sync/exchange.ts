@@ -32,7 +32,12 @@ export function buildExchangeBody(rows: Iterable<PendingRow>): ExchangeBody {
 }
 
 /** A resource's list from the answer, ready for the merge. */
-export type AnswerPart = { resourceName: string; records: AnyRecord[] };
+export type AnswerPart = {
+  resourceName: string;
+  records: AnyRecord[];
+  /** Device id of a sent create to the id of the server record that answers it, where the server names it. */
+  answered?: Map<string, string>;
+};
 
 export type DecodedAnswer = { ok: true; parts: AnswerPart[] } | { ok: false; reason: string };
 
@@ -55,6 +60,7 @@ export function decodeExchangeAnswer(text: string, log: (...parts: unknown[]) =>
   }
   if (!isRecord(answer)) return { ok: false, reason: 'answer is not a record' };
   const parts: AnswerPart[] = [];
+  const answered = answeredOf(answer.$answered);
   for (const [resourceName, list] of Object.entries(answer)) {
     if (resourceName.startsWith('$')) continue;
     if (!Array.isArray(list)) {
@@ -69,7 +75,21 @@ export function decodeExchangeAnswer(text: string, log: (...parts: unknown[]) =>
       }
       records.push(resourceName === 'workorders' ? decodeWorkOrderData(item as AnyRecord, log) : (item as AnyRecord));
     }
-    parts.push({ resourceName, records });
+    const named = answered.get(resourceName);
+    parts.push(named ? { resourceName, records, answered: named } : { resourceName, records });
   }
   return { ok: true, parts };
+}
+
+/** The server's "$answered" field: resource to device id to server id; what is malformed is left out. */
+function answeredOf(value: unknown): Map<string, Map<string, string>> {
+  const out = new Map<string, Map<string, string>>();
+  if (!isRecord(value)) return out;
+  for (const [resourceName, pairs] of Object.entries(value)) {
+    if (!isRecord(pairs)) continue;
+    const map = new Map<string, string>();
+    for (const [deviceId, serverId] of Object.entries(pairs)) if (isId(serverId)) map.set(deviceId, String(serverId));
+    if (map.size > 0) out.set(resourceName, map);
+  }
+  return out;
 }
