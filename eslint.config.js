@@ -21,7 +21,7 @@ const SUBSYSTEMS = ['session', 'stops', 'scanning', 'receiving', 'messaging'];
 const above = (dirs) => dirs.flatMap((d) => [`**/${d}/*`, `../${d}/*`, `../../${d}/*`]);
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'dist/', 'test-results/', 'playwright-report/', 'company-server/data/'] },
+  { ignores: ['node_modules/', 'app/dist/', 'dist/', 'test-results/', 'playwright-report/', 'company-server/data/', '.stryker-tmp/', 'reports/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -158,4 +158,25 @@ describe('sign-in rate limit', () => {
     now += 5 * 60_000 + 1;
     expect((await client(server).post('users/login', {})).status).toBe(200);
   });
+
+  it('counts a failure for exactly 5 minutes', async () => {
+    let now = Date.UTC(2030, 0, 1, 12);
+    const server = await startServer({ clock: () => now });
+    const wrong = client(server, 'driver1', 'guess');
+    for (let i = 0; i < 10; i++) await wrong.post('users/login', {});
+    now += 5 * 60_000 - 1;
+    expect((await wrong.post('users/login', {})).status).toBe(429);
+    now += 1;
+    expect((await wrong.post('users/login', {})).status).toBe(401);
+  });
+
+  it('a good sign-in clears the failures before it: nine typos, a success and a typo do not lock the driver out', async () => {
+    const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12) });
+    const wrong = client(server, 'driver1', 'guess');
+    for (let i = 0; i < 9; i++) expect((await wrong.post('users/login', {})).status).toBe(401);
+    expect((await client(server).post('users/login', {})).status).toBe(200);
+    // with the nine still counted, the first typo would be the tenth and this one refused
+    expect((await wrong.post('users/login', {})).status).toBe(401);
+    expect((await wrong.post('users/login', {})).status).toBe(401);
+  });
 });

@@ -124,6 +124,27 @@ describe('updates and deletes', () => {
   });
 });
 
+describe('changes sent under a device-made id', () => {
+  it('an update and a delete sent under the "new-" id of an answered create reach the record it made', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const late = (list: Rec[]) => list.filter((m) => m.subject === 'Late');
+    await driver.exchange(0, { convos: changes({ creates: [{ entity: { id: 'new-7.1', subject: 'Late', body: 'a' } }] }) });
+    const edited = await driver.exchange(0, { convos: changes({ updates: [{ id: 'new-7.1', entity: { id: 'new-7.1', body: 'b' } }] }) });
+    expect(late(edited.lists.convos)).toEqual([expect.objectContaining({ body: 'b' })]);
+    const gone = await driver.exchange(0, { convos: changes({ deletes: [{ id: 'new-7.1' }] }) });
+    expect(late(gone.lists.convos)).toEqual([]);
+    expect(server.listRefusedChanges()).toEqual([]);
+  });
+
+  it('drops the device\'s "$" fields at every level', async () => {
+    const server = await startServer();
+    const entity = { id: 'new-8.1', subject: 'S', $freshlyretrieved: 5, meta: { $tmp: 1, keep: 2 }, list: [{ $x: 1, y: 2 }] };
+    await client(server).exchange(0, { convos: changes({ creates: [{ entity }] }) });
+    expect(server.readDriverData('driver1').convos.find((m) => m.subject === 'S')).toEqual({ id: expect.any(String), subject: 'S', meta: { keep: 2 }, list: [{ y: 2 }] });
+  });
+});
+
 describe('refused changes', () => {
   it('are skipped and logged while the rest of the exchange is applied', async () => {
     const server = await startServer();
@@ -173,6 +194,36 @@ describe('refused changes', () => {
     expect(ids(answer.lists.parcelscans)).toEqual(['b0000000-0000-4000-8000-000000000002']);
     expect(ids(answer.lists.parcels)).toContain('NEWBARCODE1');
     expect(server.listRefusedChanges()).toEqual([]);
+  });
+
+  it('refuse a status code event naming a status code that does not exist', async () => {
+    const server = await startServer();
+    const event = (id: string, code: string) => ({ entity: { id, owner_id: 'WO-10001', context: 'work_order', status_code_id: code, notes: '' } });
+    const answer = await client(server).exchange(0, { statuscodeevents: changes({ creates: [event('new-1', 'SC-404'), event('new-2', 'SC-01')] }) });
+    expect(answer.lists.statuscodeevents.filter((e) => e.owner_id === 'WO-10001').map((e) => e.status_code_id)).toEqual(['SC-01']);
+    expect(server.listRefusedChanges('driver1').map((r) => [r.operation, r.record_id])).toEqual([['create', 'new-1']]);
+  });
+
+  it("let a driver change the receive work of their own facility only", async () => {
+    const server = await startServer();
+    const a = client(server, 'driver1');
+    const b = client(server, 'driver2');
+    await a.post('facilities/FAC-2/assignresource');
+    await b.post('facilities/FAC-1/assignresource');
+    const before = (await b.exchange(0)).lists;
+    const parcelOf = (list: Rec[], wo: string) => ((byId(list, wo) as { data: { parcels: { id: string }[] } }).data.parcels[0].id);
+    const ownParcel = parcelOf((await a.exchange(0)).lists.workorders, 'RCV-21');
+    const otherParcel = parcelOf(before.workorders, 'RCV-11');
+    const answer = await a.exchange(0, {
+      workorders: changes({ updates: [{ id: 'RCV-21', entity: { id: 'RCV-21', status: 'STARTED' } }, { id: 'RCV-11', entity: { id: 'RCV-11', status: 'COMPLETE' } }] }),
+      parcels: changes({ updates: [{ id: ownParcel, entity: { id: ownParcel, weight: 99 } }, { id: otherParcel, entity: { id: otherParcel, weight: 99 } }] }),
+    });
+    expect(byId(answer.lists.workorders, 'RCV-21')).toMatchObject({ status: 'STARTED' });
+    expect(byId(answer.lists.parcels, ownParcel)).toMatchObject({ weight: 99 });
+    expect(server.listRefusedChanges('driver1').map((r) => [r.resource, r.record_id])).toEqual([['workorders', 'RCV-11'], ['parcels', otherParcel]]);
+    const after = (await b.exchange(0)).lists;
+    expect(byId(after.workorders, 'RCV-11')).toEqual(byId(before.workorders, 'RCV-11'));
+    expect(byId(after.parcels, otherParcel)).toEqual(byId(before.parcels, otherParcel));
   });
 });
 

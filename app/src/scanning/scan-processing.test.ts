@@ -159,14 +159,16 @@ describe('overages', () => {
   });
 
   it.each([
-    ['a choice that takes longer than 500 ms', INPUT_NEEDED_DELAY_MS + 100, ['input_needed', 'overage_scan']],
-    ['a choice made at once', 0, ['overage_scan']],
-  ])('%s: cues %j', async (_what, wait, cues) => {
-    const t = await setup();
+    ['a choice that takes longer than 500 ms', ['input_needed', 'overage_scan'], INPUT_NEEDED_DELAY_MS + 100, 1, 'overage'],
+    ['a choice made at once', ['overage_scan'], 0, 1, 'overage'],
+    ['a slow choice and no overage defaults', ['input_needed'], INPUT_NEEDED_DELAY_MS + 100, null, 'withheld'],
+    ['a quick choice and no overage defaults', ['input_needed'], 0, null, 'withheld'],
+  ] as const)('%s: cues %j', async (_what, cues, wait, overageType, kind) => {
+    const t = await setup({ overageType });
     const select = () => new Promise<void>((r) => setTimeout(r, wait));
     const result = t.scanning.markScanned(t.request('NEW-2', { overageWorkOrderSelection: select }));
     await vi.advanceTimersByTimeAsync(wait + 1000);
-    expect((await result).kind).toBe('overage');
+    expect((await result).kind).toBe(kind);
     expect(t.cues).toEqual(cues);
   });
 
@@ -176,5 +178,21 @@ describe('overages', () => {
     expect(t.root.parcels.index.has('NEW-3')).toBe(true);
     expect(t.scans()).toEqual([]);
     expect(t.cues).toEqual([]);
+  });
+});
+
+describe('generic parcels', () => {
+  it('makes each barcode a generic parcel of the chosen work order, scanned as an overage; the selection keeps the last barcode', async () => {
+    const t = await setup();
+    t.root.session.workorderSelection = { overageWorkorder: t.root.workorders.index.get('W1') };
+    const updated: ParcelEntry[] = [];
+    const data = { parceltype: 2, weight: '.5', unitofweight: 'kg', height: '3', width: '4', length: '5', unitofdimension: 'cm' };
+    await t.scanning.markGenericsScanned((id, status) => t.scanning.createParcelScanObj(id, 'W1', status, true, 'Delivery'), undefined, data, ['GEN-1', 'GEN-2', 'GEN-3'], (e) => updated.push(e));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((t.root.session.workorderSelection as { barcode?: string }).barcode).toBe('GEN-3');
+    expect(t.root.parcels.index.get('GEN-2')).toEqual({ id: 'GEN-2', barcode: 'GEN-2', parcelid: 'GEN-2', typeid: 2, generic: true, ownerid: 'W1', weight: '.5', unitofweight: 'kg', height: '3', width: '4', length: '5', unitofdimension: 'cm' });
+    expect(t.scans().map((s) => [s.parcel_id, s.status, s.is_overage])).toEqual([['GEN-1', 'manual', true], ['GEN-2', 'manual', true], ['GEN-3', 'manual', true]]);
+    expect(updated.map((e) => e.id)).toEqual(['GEN-1', 'GEN-2', 'GEN-3']);
+    expect(t.syncs).toEqual(['W1', 'W1', 'W1']);
   });
 });

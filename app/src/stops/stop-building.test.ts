@@ -84,6 +84,8 @@ describe('buildStopList: which work orders are built', () => {
     ['confirmed after rejected', [assignmentLog('A', 'rejected', 1), assignmentLog('A', 'confirmed', 2)], 1, []],
     ['rejected after confirmed', [assignmentLog('A', 'rejected', 2), assignmentLog('A', 'confirmed', 1)], 0, ['Workorder A was rejected.  Skipping.']],
     ['unassigned last', [assignmentLog('A', 'confirmed', 1), assignmentLog('A', 'unassigned', 5)], 0, ['Workorder A was unassigned.  Skipping.']],
+    ['confirmed and rejected at one time, confirmed first', [assignmentLog('A', 'confirmed', 3), assignmentLog('A', 'rejected', 3)], 1, []],
+    ['rejected and confirmed at one time, rejected first', [assignmentLog('A', 'rejected', 3), assignmentLog('A', 'confirmed', 3)], 0, ['Workorder A was rejected.  Skipping.']],
   ])('a work order whose logs are %s', (_name, logs, count, logged) => {
     const { stops, lines } = build([workorder('A')], { workorderassignmentlogs: logs });
     expect(stops).toHaveLength(count);

@@ -104,6 +104,25 @@ describe('merge', () => {
     expect(wo.index.get('b')?.n).toBe(5);
   });
 
+  it("lays a pending update over the server's full record, keeping the server's other fields", async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'b', n: 1, name: 'B' }]);
+    s.coll('workorders').$update({ id: 'b', n: 5 });
+    await s.registry.processUpdatedModel('workorders', [{ id: 'b', n: 1, name: 'B2' }]);
+    expect(s.coll('workorders').index.get('b')).toEqual({ id: 'b', n: 5, name: 'B2' });
+  });
+
+  it('an answer that changes a held record is stored, so a restart and later id-only answers keep the new value', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'a', n: 2 }, { id: 'b' }]);
+    await s1.registry.settled();
+    const s2 = await freshStore(disk);
+    await s2.registry.processUpdatedModel('workorders', [{ id: 'a' }, { id: 'b' }]);
+    expect(s2.coll('workorders').index.get('a')).toEqual({ id: 'a', n: 2 });
+  });
+
   it('drops a record the list leaves out unless it has a pending create', async () => {
     const s = await freshStore();
     await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
@@ -149,6 +168,9 @@ describe('merge', () => {
     const s = await freshStore();
     await s.registry.processUpdatedModel('workorders', [null, 'x', [1], { n: 1 }, { id: 'a', n: 1 }, { id: 'a', n: 2 }] as never);
     expect(s.coll('workorders').map((r) => r.id)).toEqual(['a']);
+    // a held record named twice is listed once too
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 3 }, { id: 'b', n: 1 }, { id: 'a' }]);
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['a', 'b']);
   });
 });
 

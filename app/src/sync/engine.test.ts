@@ -20,9 +20,15 @@ const reply = ({ status, body = '', headers = {} }: Reply): HttpResponse => ({
 });
 
 /** A scripted company server: answers come from the test, requests are recorded. */
-async function setup(options: { device?: DeviceRecord | null } = {}) {
+async function setup(options: { device?: DeviceRecord | null; failingMerge?: string } = {}) {
   const store = await createTestStore();
   await loadCollections(store, MODELS);
+  // a merge that throws, as one would on a full disk or a record it cannot take
+  const registry = {
+    ...store.registry,
+    processUpdatedModel: (name: string, list: Record<string, unknown>[]) =>
+      name === options.failingMerge ? Promise.reject(new Error('merge broke')) : store.registry.processUpdatedModel(name, list),
+  };
   const requests: HttpRequest[] = [];
   const script = {
     isActive: (): Reply | Promise<Reply> => ({ status: 200, body: 'true' }),
@@ -36,7 +42,7 @@ async function setup(options: { device?: DeviceRecord | null } = {}) {
   const device = options.device === undefined ? { id: 'D1', uuid: 'uuid-1' } : options.device;
   const mobileSync = createMobileSync({
     platform: store.sim.platform,
-    registry: store.registry,
+    registry,
     settings: { defaultDomain: '.orvane.test' },
     deviceType: 'Android',
     getCurrentDevice: () => device,
@@ -160,6 +166,17 @@ describe('the exchange', () => {
     expect(await t.mobileSync.sync(t.root, 'convos', false, true)).toEqual([]);
     expect(t.bodyOf(t.exchanges()[0])).toEqual(t.bodyOf(t.exchanges()[1]));
     expect(t.store.registry.updates).toHaveLength(0);
+  });
+
+  it('a merge that fails is a failed cycle: its rows go again, the other resources merge and clear', async () => {
+    const t = await setup({ failingMerge: 'convos' });
+    t.coll('convos').$create({ id: 'new-1', body: 'hi' });
+    t.coll('parcelscans').$create({ id: 'S1', parcel_id: 'P1' });
+    t.script.exchange = () => t.answer({ convos: [{ id: 'M1', body: 'hi' }], parcelscans: [{ id: 'S1', parcel_id: 'P1' }] });
+    expect(await t.mobileSync.sync(t.root, 'convos', false, true)).toEqual([fullSyncError]);
+    expect(rowSummary(t.store.registry.updates)).toEqual(['convos:create:new-1']);
+    expect(t.coll('parcelscans').map((p) => p.id)).toEqual(['S1']);
+    expect(t.store.sim.state.logs.some((l) => l.includes('merge failed'))).toBe(true);
   });
 });
 
