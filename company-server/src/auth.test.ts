@@ -1,6 +1,12 @@
-import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { createHash, scryptSync } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
 import { basic, client, startServer } from './test-helpers.ts';
+
+// A pass-through spy: every check still runs the real scrypt.
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  return { ...real, scryptSync: vi.fn(real.scryptSync) };
+});
 
 const sha1Base64 = (text: string) => createHash('sha1').update(text).digest('base64');
 
@@ -178,5 +184,43 @@ describe('sign-in rate limit', () => {
     // with the nine still counted, the first typo would be the tenth and this one refused
     expect((await wrong.post('users/login', {})).status).toBe(401);
     expect((await wrong.post('users/login', {})).status).toBe(401);
+  });
+});
+
+describe('a lockout cannot be used against the driver or undone by a guesser', () => {
+  const limit = { failures: 10, windowMs: 5 * 60_000, trackedNames: 5 };
+  const lockOut = async (server: Awaited<ReturnType<typeof startServer>>, username: string) => {
+    const wrong = client(server, username, 'guess');
+    for (let i = 0; i < 10; i++) expect((await wrong.post('users/login', {})).status).toBe(401);
+    expect((await wrong.post('users/login', {})).status).toBe(429);
+  };
+
+  it("keeps the driver's signed-in phone syncing while its name is locked out", async () => {
+    const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12), loginLimit: limit });
+    const phone = client(server);
+    expect((await phone.post('users/login', { uuid: 'phone-a' })).status).toBe(200);
+    await lockOut(server, 'driver1');
+    expect((await phone.exchange(0)).status).toBe(200);
+    expect((await phone.get('devices/phone-a/isactive')).text).toBe('true');
+  });
+
+  it('is not reset by failures under many made-up names', async () => {
+    const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12), loginLimit: limit });
+    await lockOut(server, 'driver1');
+    for (let i = 0; i < 12; i++) expect((await client(server, `made-up-${i}`, 'x').post('users/login', {})).status).toBe(401);
+    expect((await client(server).post('users/login', {})).status).toBe(429);
+  });
+
+  it('counts and checks a guess under an unknown name as under a real one', async () => {
+    const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12), loginLimit: limit });
+    const scrypt = vi.mocked(scryptSync);
+    scrypt.mockClear();
+    expect((await client(server, 'driver1', 'guess').post('users/login', {})).status).toBe(401);
+    const known = scrypt.mock.calls.length;
+    scrypt.mockClear();
+    expect((await client(server, 'nobody', 'guess').post('users/login', {})).status).toBe(401);
+    expect(known).toBe(1);
+    expect(scrypt.mock.calls.length).toBe(known);
+    await lockOut(server, 'someone-else');
   });
 });
