@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DIGEST_PATTERN, hashDigest } from './credentials.ts';
 import { answeredCreates, applyExchange, buildAnswer, parseExchangeBody, ShapeError, withAnswered, type Refusal } from './exchange.ts';
+import { parseJson, TooDeep } from './json.ts';
 import { isRecord, type JsonRecord } from './resources.ts';
 import type { DriverRow, Store } from './store.ts';
 
@@ -19,9 +20,9 @@ function jsonBody(request: FastifyRequest): unknown {
   const raw = typeof request.body === 'string' ? request.body.trim() : '';
   if (raw === '') return undefined;
   try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    throw new BadRequest('The body is not valid JSON.');
+    return parseJson(raw);
+  } catch (error) {
+    throw new BadRequest(error instanceof TooDeep ? error.message : 'The body is not valid JSON.');
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type JsonRecord,
 } from './resources.ts';
 import type { DriverRow, Store } from './store.ts';
+import { parseJson, TooDeep } from './json.ts';
 
 export type Entry = { id?: string; entity?: JsonRecord };
 export type ResourceChanges = { creates: Entry[]; updates: Entry[]; deletes: Entry[] };
@@ -161,9 +162,9 @@ export function applyExchange(store: Store, driver: DriverRow, body: ExchangeBod
       const fields = clean(entity) as JsonRecord;
       if (resource === 'workorders' && typeof fields.data === 'string') {
         try {
-          fields.data = JSON.parse(fields.data) as unknown;
-        } catch {
-          return refuse(operation, id, 'data is neither an object nor JSON text', entity);
+          fields.data = parseJson(fields.data);
+        } catch (error) {
+          return refuse(operation, id, error instanceof TooDeep ? error.message : 'data is neither an object nor JSON text', entity);
         }
       }
       const problem = referenceProblem(resource, fields, view, store);

@@ -131,3 +131,50 @@ describe('the app at /', () => {
     expect(await response.text()).toMatch(/npm run build/);
   });
 });
+
+describe('what an outsider can send', () => {
+  it.each([
+    ['/%73ervices/mobile/users/login', 'POST'],
+    ['/services/%6Dobile/users/login', 'POST'],
+    ['/%73ervices/mobile/Android/0?cxf=&services=services', 'POST'],
+    ['/%73ervices/mobile/devices/phone-a/isactive', 'GET'],
+    ['/services%2Fmobile/users/login', 'POST'],
+  ])('%s without a credential answers 401', async (path, method) => {
+    const server = await startServer();
+    const response = await fetch(`${server.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toHaveProperty('error');
+  });
+
+  it('answers 400 to a body nested 5,000 levels deep, in the body or in a work order\'s data text', async () => {
+    const server = await startServer();
+    const deep = `${'{"x":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const body = await client(server).postRaw('Android/0?cxf=&services=services', `{"workorders":{"creates":[{"entity":${deep}}]}}`);
+    expect(body.status).toBe(400);
+    expect(body.json).toEqual({ error: expect.stringMatching(/nested deeper/) });
+
+    // The data text is refused as a change; the rest of the exchange goes through.
+    const id = (await client(server).exchange(0)).lists.workorders[0].id;
+    const asText = await client(server).exchange(0, { workorders: { creates: [], updates: [{ entity: { id, data: deep } }], deletes: [] } });
+    expect(asText.status).toBe(200);
+    expect(server.listRefusedChanges()).toEqual([expect.objectContaining({ resource: 'workorders', reason: expect.stringMatching(/nested deeper/) })]);
+  });
+
+  it('sends the security headers with the app and no-store with API answers', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<title>Loading...</title>');
+    const server = await startServer({ appDist: dist });
+    const page = await fetch(`${server.url}/`);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('cache-control')).not.toBe('no-store');
+
+    const api = await client(server).exchange(0);
+    expect(api.headers.get('cache-control')).toBe('no-store');
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    const refused = await fetch(`${server.url}/services/mobile/users/login`, { method: 'POST' });
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+  });
+});

@@ -33,9 +33,43 @@ export type CompanyServerOptions = {
   bodyLimit?: number;
   /** The built app served at "/". Default app/dist of this repository. */
   appDist?: string;
+  /** Certificate and key: the server then speaks https (a phone on the network needs it). */
+  https?: { cert: Buffer; key: Buffer };
   /** Short lines about requests and refused changes; silent by default. */
   log?: (line: string) => void;
 };
+
+/**
+ * What the app's pages may load: its own scripts, workers and wasm, pictures
+ * from data: and blob: addresses (photos, signatures) and https (pictures the
+ * server names), and requests to any company server the driver signs in to.
+ */
+const APP_CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  'connect-src * data: blob:',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Routing decodes the path, so the credential check reads the path as decoded too. */
+function isServicesRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && (route === '/services' || route.startsWith('/services/'))) return true;
+  const raw = request.url.split('?')[0];
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    path = raw;
+  }
+  return path === '/services' || path.startsWith('/services/') || /^\/services\b/i.test(path);
+}
 
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -60,18 +94,24 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
     return driver;
   };
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? 64 * 1024 * 1024, routerOptions: { ignoreTrailingSlash: true } });
+  const app = Fastify({ logger: false, ...(options.https ? { https: options.https } : {}), bodyLimit: options.bodyLimit ?? 64 * 1024 * 1024, routerOptions: { ignoreTrailingSlash: true } });
 
   // Every body is taken as text and read per route: the password change sends a raw digest under a JSON content type.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (path !== '/services' && !path.startsWith('/services/')) return;
+    if (!isServicesRequest(request)) return;
     const result = authenticate(request.headers.authorization);
     if (!result.ok) return reply.code(result.status).send({ error: result.error });
     drivers.set(request, result.driver);
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (isServicesRequest(request)) reply.header('cache-control', 'no-store');
+    else reply.header('content-security-policy', APP_CONTENT_POLICY);
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -88,7 +128,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/services')) return reply.code(404).send({ error: 'No such resource.' });
+    if (isServicesRequest(request)) return reply.code(404).send({ error: 'No such resource.' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
   });
 
@@ -116,7 +156,8 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
     async listen(listenOptions: { host?: string; port?: number } = {}): Promise<string> {
       await app.listen({ host: listenOptions.host ?? '127.0.0.1', port: listenOptions.port ?? 0 });
       const address = app.server.address() as AddressInfo;
-      url = `http://${address.address}:${address.port}`;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      url = `${options.https ? 'https' : 'http'}://${host}:${address.port}`;
       return url;
     },
     async close(): Promise<void> {

@@ -1,10 +1,19 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { createCompanyServer, type CompanyServer } from '../../company-server/src/server.ts';
 
 type WorkerFixtures = { server: CompanyServer };
 
 /** Each worker runs its own company server over a fresh database, serving the built app. */
 export const test = base.extend<object, WorkerFixtures>({
+  // Whatever a test does, the app must need nothing that its content policy refuses.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused).toEqual([]);
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
