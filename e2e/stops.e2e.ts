@@ -41,7 +41,9 @@ test('the stop list pages by five, searches by every word and "Next Stop" opens 
   await expect(list.groups).toHaveCount(0);
   await list.nextStop.click();
   const first = groups.flat().find((s) => s.status !== 'complete')!;
-  expect(groups[0].every((s) => s.status === 'complete')).toBe(true);
+  // The list opens on today's open work; the finished stops of yesterday come last.
+  expect(groups[0].some((s) => s.status !== 'complete')).toBe(true);
+  expect(groups.at(-1)!.every((s) => s.status === 'complete')).toBe(true);
   await expect(page).toHaveURL(new RegExp(`#/stops/${first.id}$`));
   await expect(page.getByRole('heading', { name: String(first.name) })).toBeVisible();
 });

@@ -114,7 +114,7 @@ function referenceRecords(): SeedRecord[] {
     { id: 'groupByTrackingId', value: true, permission: 'CHANGEABLE', type: 'checkbox' },
     {
       id: 'orderStopsBy',
-      value: 'itinerary',
+      value: 'status',
       permission: 'CHANGEABLE',
       type: 'select',
       availableOptions: [
