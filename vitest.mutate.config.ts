@@ -12,7 +12,8 @@ export default defineConfig({
     ...base.test,
     include: [
       'app/src/store/*.test.ts',
-      'app/src/sync/{engine,exchange,answer-fuzz,sync.integration}.test.ts',
+      'app/src/sync/{engine,exchange,answer-fuzz}.test.ts',
+      'app/src/sync/*.integration.test.ts',
       'app/src/scanning/{scan-processing,generate-generics,overage-defaults}.test.ts',
       'app/src/stops/{stop-building,stops,stop-list}.test.ts',
       'company-server/src/{exchange,auth,routes}.test.ts',

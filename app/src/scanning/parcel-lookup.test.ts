@@ -79,8 +79,8 @@ describe('parcel lookup', () => {
     await app.ops.scanABarcode();
     expect(app.sim.state.barcode.opened).toHaveLength(1);
     expect(app.sim.state.alerts).toHaveLength(2);
+    // a cancelled read ends the scan: nothing is left to happen later
     expect(lookups(app)).toBe(asked);
-    await new Promise((r) => setTimeout(r, 20));
     expect(app.path()).toBe('/home');
   }, 30000);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCompanyServer, type CompanyServer } from '../../../company-server/src/index.ts';
 import { createTestOrvane, fired, until, type TestOrvane } from '../shell/test-app.ts';
-import { createTestRoot } from '../shell/test-root.ts';
+import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import { checkAppVersion, upgradeData } from './app-version.ts';
 import { CREDENTIAL_KEY, fontSizeForWidth, getUserHash, serverAddress } from './credentials.ts';
 import { createDeviceRecords } from './device.ts';
@@ -47,22 +47,39 @@ describe('login against the company server', () => {
   });
 
   it('tells the driver after 10 s without an answer, and still signs in when the answer comes later', async () => {
-    const app = createTestOrvane();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    app.sim.http.setHook(async (req, next) => {
-      if (req.url.includes('/users/login')) await held;
-      return next(req);
-    });
-    await signIn(app);
-    await until(() => app.sim.state.alerts.length > 0, 12000, 'the time-out alert');
-    expect(app.sim.state.alerts).toEqual([LOGIN_FAILED]);
-    expect(form(app).buttonText).toBe('Login');
-    expect(app.root.showLoginLogoutGuard).toBe(false);
-    release();
-    await until(() => app.path() === '/home', 5000, '/home');
-    expect(app.root.session.loggedIn).toBe(true);
-  }, 20000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const app = createTestOrvane();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let asked = false;
+      app.sim.http.setHook(async (req, next) => {
+        if (req.url.includes('/users/login')) {
+          asked = true;
+          await held;
+        }
+        return next(req);
+      });
+      await app.router.push('/');
+      app.ops.startLoginScreen();
+      await advanceUntil(app.root.signals.allModelsDone);
+      Object.assign(form(app), { url: server.companyId, username: 'driver1', password: 'demo1234' });
+      const pressed = Date.now();
+      app.ops.login();
+      await advanceUntil(() => asked, 1);
+      await vi.advanceTimersByTimeAsync(pressed + 9_999 - Date.now());
+      expect(app.sim.state.alerts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.sim.state.alerts).toEqual([LOGIN_FAILED]);
+      expect(form(app).buttonText).toBe('Login');
+      expect(app.root.showLoginLogoutGuard).toBe(false);
+      release();
+      await advanceUntil(() => app.path() === '/home');
+      expect(app.root.session.loggedIn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('resumes a stored session at the next start without a login call', async () => {
     const first = createTestOrvane();

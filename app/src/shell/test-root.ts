@@ -14,14 +14,16 @@ export function createTestRoot(options: SimulatedOptions & { root?: RootOptions 
 const realSetImmediate = globalThis.setImmediate;
 
 /**
- * With fake timers: moves time on until the signal fires. The database engine
- * loads in real time, so the real clock bounds the wait and real turns are given.
+ * With fake timers: moves time on until the signal fires or the condition
+ * holds. The database engine loads and the network answers in real time, so
+ * the real clock bounds the wait and real turns are given.
  */
-export async function advanceUntil(signal: Signal, stepMs = 50, realLimitMs = 20000) {
+export async function advanceUntil(until: Signal | (() => boolean), stepMs = 50, realLimitMs = 20000) {
+  const done = typeof until === 'function' ? until : () => until.fired;
   const started = performance.now();
-  while (!signal.fired && performance.now() - started < realLimitMs) {
+  while (!done() && performance.now() - started < realLimitMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
     await new Promise((resolve) => realSetImmediate(resolve));
   }
-  if (!signal.fired) throw new Error('signal did not fire');
+  if (!done()) throw new Error(typeof until === 'function' ? 'condition not reached' : 'signal did not fire');
 }

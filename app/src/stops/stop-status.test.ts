@@ -11,26 +11,26 @@ function statusOf(s: Stop, now: number, workorders: WorkOrder[] = [], logs: Work
 describe('getStopStatus: the clock (window 9:00-10:00)', () => {
   const window = stop('s', { earlieststart: at(9), latestcompletion: at(10) });
   it.each([
-    ['8:39', at(8, 39), 'early'],
-    ['8:40, start minus 20 minutes', at(8, 40), 'almost_ready'],
-    ['just before 9:00', at(9) - 1, 'almost_ready'],
-    ['9:00', at(9), 'ready'],
-    ['just before 9:40', at(9, 40) - 1, 'ready'],
-    ['9:40, end minus 20 minutes', at(9, 40), 'almost_late'],
-    ['just before 10:00', at(10) - 1, 'almost_late'],
-    ['10:00, the end', at(10), 'late'],
-    ['15:00', at(15), 'late'],
-  ])('at %s is %s', (_when, now, expected) => {
+    ['8:39', 'early', at(8, 39)],
+    ['8:40, start minus 20 minutes', 'almost_ready', at(8, 40)],
+    ['just before 9:00', 'almost_ready', at(9) - 1],
+    ['9:00', 'ready', at(9)],
+    ['just before 9:40', 'ready', at(9, 40) - 1],
+    ['9:40, end minus 20 minutes', 'almost_late', at(9, 40)],
+    ['just before 10:00', 'almost_late', at(10) - 1],
+    ['10:00, the end', 'late', at(10)],
+    ['15:00', 'late', at(15)],
+  ])('at %s is %s', (_when, expected, now) => {
     expect(statusOf(window, now)).toBe(expected);
   });
 
   it.each([
-    ['8:39', at(8, 39), 'early'],
-    ['8:40', at(8, 40), 'almost_ready'],
-    ['8:50', at(8, 50), 'almost_late'],
-    ['9:05', at(9, 5), 'almost_late'],
-    ['9:10', at(9, 10), 'late'],
-  ])('a 10-minute window 9:00-9:10 at %s is %s, never ready', (_when, now, expected) => {
+    ['8:39', 'early', at(8, 39)],
+    ['8:40', 'almost_ready', at(8, 40)],
+    ['8:50', 'almost_late', at(8, 50)],
+    ['9:05', 'almost_late', at(9, 5)],
+    ['9:10', 'late', at(9, 10)],
+  ])('a 10-minute window 9:00-9:10 at %s is %s, never ready', (_when, expected, now) => {
     expect(statusOf(stop('s', { earlieststart: at(9), latestcompletion: at(9, 10) }), now)).toBe(expected);
   });
 

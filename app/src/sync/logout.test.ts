@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCompanyServer, type CompanyServer } from '../../../company-server/src/index.ts';
 import type { LoginScreenState } from '../session/login.ts';
 import { createTestOrvane, fired, until, type TestOrvane } from '../shell/test-app.ts';
@@ -75,12 +75,20 @@ describe('logout', () => {
   });
 
   it('quit where the app cannot be closed only spins for two seconds', async () => {
-    const app = createTestOrvane();
-    app.sim.platform.page.closeApp = null;
-    void app.ops.quit();
-    expect(app.root.exiting).toBe(true);
-    expect(app.sim.state.logs).toContain('Cannot exit app.');
-    await until(() => !app.root.exiting, 3000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const app = createTestOrvane();
+      app.sim.platform.page.closeApp = null;
+      void app.ops.quit();
+      expect(app.root.exiting).toBe(true);
+      expect(app.sim.state.logs).toContain('Cannot exit app.');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(app.root.exiting).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.root.exiting).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('words the data-loss question with one line per resource, in order of first appearance', () => {
