@@ -7,7 +7,8 @@ const IDENTITY_RETRIES = 3;
 
 /**
  * The device record of this phone. Identity retries are counted over the
- * whole run: once used up, later calls go on without waiting.
+ * whole run: once used up, later calls go on without waiting. In no-device
+ * mode there is nothing to wait for.
  */
 export function createDeviceRecords(root: RootState) {
   let retriesLeft = IDENTITY_RETRIES;
@@ -18,7 +19,8 @@ export function createDeviceRecords(root: RootState) {
     return new Promise((resolve) => {
       const ask = () => {
         const info = root.platform.device.info();
-        if (info?.uuid || retriesLeft <= 0) return resolve(info?.uuid ? info : null);
+        // in no-device mode no identity is coming: waiting for one would only hold the login back
+        if (info?.uuid || retriesLeft <= 0 || root.devicetype === 'null') return resolve(info?.uuid ? info : null);
         retriesLeft--;
         setTimeout(ask, 1000);
       };

@@ -174,16 +174,20 @@ describe('login rules', () => {
     expect(upgradeData(root, '1.4.92')).toEqual([]);
   });
 
-  it('without a device identity makes the placeholder record once, after three retries over the run', async () => {
+  it.each([
+    ['a phone', 'Mozilla/5.0 (Linux; Android 14) Simulated', 3000],
+    ['no-device mode', undefined, 0],
+  ])('without a device identity, %s makes the placeholder record once, after $2 ms of retries over the run', async (_what, userAgent, waitMs) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
-      const { root } = createTestRoot();
+      const { root, sim } = createTestRoot({ userAgent });
+      sim.fireDeviceReady();
       for (let i = 0; i < 100 && !root.signals.allModelsDone.fired; i++) await vi.advanceTimersByTimeAsync(50);
       const devices = createDeviceRecords(root);
       let got = false;
       void devices.updateDeviceInfo().then(() => (got = true));
-      await vi.advanceTimersByTimeAsync(2999);
-      expect(got).toBe(false);
+      await vi.advanceTimersByTimeAsync(Math.max(waitMs - 1, 0));
+      expect(got).toBe(waitMs === 0);
       await vi.advanceTimersByTimeAsync(1);
       expect(got).toBe(true);
       await devices.updateDeviceInfo();

@@ -112,16 +112,29 @@ describe('local database', () => {
     expect(b.sim.state.logs).toContain('The local database is not available on this platform.');
   });
 
-  it('fires its ready signal 1 s after initialisation starts', async () => {
+  it('is ready once its tables exist, and at the latest 1 s after initialisation starts', async () => {
     const { vi } = await import('vitest');
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const { localdb } = await createTestStore();
-      localdb.startInitialization();
+      const quick = await createTestStore();
+      const open = quick.sim.sql.open;
+      let release = () => {};
+      quick.sim.sql.open = (name, size) => new Promise((resolve) => (release = () => resolve(open(name, size))));
+      quick.localdb.startInitialization();
+      vi.advanceTimersByTime(500);
+      expect(quick.localdb.initPromise.fired).toBe(false);
+      release();
+      await quick.localdb.initPromise.promise();
+      const tables = await quick.disk.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      expect(tables.map((t) => t.name)).toContain('UPDATES');
+
+      const stuck = await createTestStore();
+      stuck.sim.sql.open = () => new Promise(() => {});
+      stuck.localdb.startInitialization();
       vi.advanceTimersByTime(999);
-      expect(localdb.initPromise.fired).toBe(false);
+      expect(stuck.localdb.initPromise.fired).toBe(false);
       vi.advanceTimersByTime(1);
-      expect(localdb.initPromise.fired).toBe(true);
+      expect(stuck.localdb.initPromise.fired).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -202,10 +202,14 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
   return {
     initPromise,
     startInitialization() {
+      // ready once the tables exist, and never later than the fixed delay (requests queue on the connection anyway)
+      const latest = setTimeout(() => initPromise.fire(), READY_DELAY_MS);
       setTimeout(() => {
-        void createTables();
+        void createTables().then(() => {
+          clearTimeout(latest);
+          initPromise.fire();
+        });
       }, 0);
-      setTimeout(() => initPromise.fire(), READY_DELAY_MS);
     },
     find: async (table, options) => (await findChecked(table, options)).rows,
     findChecked,
