@@ -55,13 +55,13 @@ describe('logout', () => {
     app.sim.state.online = false;
     app.sim.state.confirmAnswer = false;
     await app.ops.logout();
-    // every sync leaves the device record's refresh for the next one, so devices is listed too
+    // the device record's refresh went with the first sync, so only the driver's own changes are listed
     expect(app.sim.state.confirms).toEqual([
-      'Logging out now may result in data loss.  Unable to sync updates for: \n\t-devices\n\t-workorders\n\t-parcelscans\n',
+      'Logging out now may result in data loss.  Unable to sync updates for: \n\t-workorders\n\t-parcelscans\n',
     ]);
     expect(app.root.session.loggedIn).toBe(true);
     expect(app.root.loggingOut).toBe(false);
-    expect(app.root.updates.map((r) => r.resource_name).sort()).toEqual(['devices', 'parcelscans', 'workorders']);
+    expect(app.root.updates.map((r) => r.resource_name).sort()).toEqual(['parcelscans', 'workorders']);
     expect(app.sim.state.credentials.has(CREDENTIAL_KEY)).toBe(true);
   });
 

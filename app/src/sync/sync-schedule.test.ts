@@ -68,8 +68,8 @@ describe('root sync', () => {
     const t = Date.now();
     expect(s.root).toMatchObject({ currentlySyncing: false, lastSyncSucceeded: true, lastSyncTime: t });
     expect(log(s.root)).toEqual([{ errors: [], completionTime: t }]);
-    // the device record is refreshed after the sync time moved, so it carries it
-    expect(s.steps).toEqual(['rebuildStops', `updateDeviceInfo@${t}`]);
+    // the device record is refreshed before the cycle, so its exchange carries it
+    expect(s.steps).toEqual(['updateDeviceInfo@0', 'rebuildStops']);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.steps.slice(2).sort()).toEqual(['checkAppVersion', 'realignMobileOptions']);
   });
@@ -286,9 +286,15 @@ describe('against the company server', () => {
     expect(await ops.forceFullSync()).toEqual([]);
     expect(timeOf(app.sim.http.sent.filter((r) => isExchange(r.url)).at(-1)!.url)).toBe('0');
 
+    // the device refresh went with the exchange, and its answer cleared it
+    const device = app.root.getCurrentDevice as () => { id: string; last_sync: number };
+    expect(await ops.sync()).toEqual([]);
+    expect(app.root.updates).toEqual([]);
+    expect(server.readDriverData('driver1').devices.find((d) => d.id === device().id)).toMatchObject({ last_sync: device().last_sync });
+
     app.sim.http.setOffline(true);
     expect(await ops.sync()).toMatchObject([{ operation: 'isActive', resourceName: 'devices' }]);
     expect(app.root.lastSyncSucceeded).toBe(false);
-    expect(log(app.root)).toHaveLength(3);
+    expect(log(app.root)).toHaveLength(4);
   });
 });

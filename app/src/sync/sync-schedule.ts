@@ -67,6 +67,8 @@ export function installSyncSchedule(root: RootState, options: SyncScheduleOption
     root.fullSync = fullSync === true;
     root.currentlySyncing = true;
     running++;
+    // refreshed before the cycle, so the exchange carries this sync's time and its answer clears the change
+    attempt('device record refresh', hooks.updateDeviceInfo);
     let errors: SyncError[];
     try {
       errors = await (fullSync ? mobileSync.forceFullSync(root, resourceName, false, false) : mobileSync.sync(root, resourceName, false, false));
@@ -90,7 +92,6 @@ export function installSyncSchedule(root: RootState, options: SyncScheduleOption
       root.lastSyncTime = at;
       updateNotificationBar(root, at);
     }
-    attempt('device record refresh', hooks.updateDeviceInfo);
     return errors;
   }
 
