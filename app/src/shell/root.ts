@@ -35,6 +35,8 @@ export function createRoot(platform: Platform, options: RootOptions = {}) {
       root.lastModelSyncTime[name] = time;
     },
     mergeCompletionDelayMs: options.mergeCompletionDelayMs,
+    // hand-made stops last until the app restarts
+    memoryOnly: ['combinedstops'],
   });
 
   Object.assign(root, {

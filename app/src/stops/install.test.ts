@@ -7,6 +7,7 @@ import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import type { WorkOrder } from '../sync/records.ts';
 import { installSyncSchedule } from '../sync/sync-schedule.ts';
 import { addPostLoginStep, installStops, REDIRECT_LOG, STATUS_REFRESH_MS, type PendingGroups } from './install.ts';
+import { createCombineScreen } from './combine-screen.ts';
 import { COMPLETED_ELSEWHERE_TEXT, UNASSIGNED_TEXT } from './stop-actions.ts';
 import type { Stop } from './stop-types.ts';
 import { at, itinerary, workorder } from './test-support.ts';
@@ -163,6 +164,23 @@ describe('stop wiring over a simulated phone', () => {
     ops.buildStops();
     await vi.advanceTimersByTimeAsync(5);
     expect(paths).toEqual(['/stops']);
+  });
+
+  it('a combine and its dissolve keep the hand-made stop in memory: no table write is tried', async () => {
+    const { root, stop, sim, localdb, registry } = await stopsRoot([workorder('A', { address: { addressID: 1 } }), workorder('B', { address: { addressID: 2 } })]);
+    const screen = createCombineScreen(root, () => {});
+    screen.selectStop(stop('0-1')!);
+    screen.selectStop(stop('0-2')!);
+    screen.combineStops();
+    expect(root.combinedstops).toHaveLength(1);
+    const [made] = root.combinedstops as unknown as Stop[];
+    screen.selectStop(made);
+    screen.selectWorkorder('A');
+    screen.combineStops();
+    expect(root.combinedstops).toHaveLength(0);
+    await registry.settled();
+    expect(sim.state.logs.filter((l) => l.includes('COMBINEDSTOPS'))).toEqual([]);
+    expect(await localdb.find('combinedstops')).toEqual([]);
   });
 
   it('arrival marks the work orders STARTED once, keeps the stop out of STOPS and asks for a sync of work orders', async () => {

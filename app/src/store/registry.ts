@@ -23,6 +23,8 @@ export type RegistryDeps = {
   onMerged?: (resourceName: string, time: number) => void;
   /** Delay of a merge's completion. */
   mergeCompletionDelayMs?: number;
+  /** Local-only collections held in memory alone: never read from nor written to their table. */
+  memoryOnly?: readonly string[];
 };
 
 export type Registry = ReturnType<typeof createRegistry>;
@@ -32,6 +34,9 @@ export function createRegistry(deps: RegistryDeps) {
   const now = deps.now ?? (() => Date.now());
   const makeList = deps.makeList ?? (<T>(l: T[]) => l);
   const mergeDelay = deps.mergeCompletionDelayMs ?? 250;
+  const memoryOnly = new Set(deps.memoryOnly ?? []);
+  /** Whether a change of the collection is written to its own table. */
+  const stored = (resourceName: string, entry: RegistryEntry) => !entry.remoteSync && !memoryOnly.has(resourceName);
   const entries = new Map<string, RegistryEntry>();
   const collections = new Map<string, Collection>();
   const unsaved = new Set<string>();
@@ -140,8 +145,8 @@ export function createRegistry(deps: RegistryDeps) {
     }
     coll.push(record);
     coll.index.set(key, record);
-    if (!entry.remoteSync) void track(localdb.insert(resourceName, record));
-    else unsaved.add(resourceName);
+    if (stored(resourceName, entry)) void track(localdb.insert(resourceName, record));
+    else if (entry.remoteSync) unsaved.add(resourceName);
     if (entry.trackUpdates) {
       addRow({ id: key, resource_name: resourceName, type: 'create', data: record });
     }
@@ -170,8 +175,8 @@ export function createRegistry(deps: RegistryDeps) {
       return create(resourceName, partial);
     }
     Object.assign(record, partial);
-    if (!entry.remoteSync) void track(localdb.update(resourceName, partial));
-    else unsaved.add(resourceName);
+    if (stored(resourceName, entry)) void track(localdb.update(resourceName, partial));
+    else if (entry.remoteSync) unsaved.add(resourceName);
     changed(resourceName);
     if (entry.trackUpdates) {
       const change = { ...partial };
@@ -220,8 +225,8 @@ export function createRegistry(deps: RegistryDeps) {
     const entry = entryOf(resourceName);
     const key = idText(id);
     if (entry.trackUpdates) whenNoExchange((deferred) => recordDelete(resourceName, key, deferred));
-    if (!entry.remoteSync) void track(localdb.delete(resourceName, id));
-    else unsaved.add(resourceName);
+    if (stored(resourceName, entry)) void track(localdb.delete(resourceName, id));
+    else if (entry.remoteSync) unsaved.add(resourceName);
     removeFromList(coll, key);
     changed(resourceName);
   }
@@ -324,6 +329,10 @@ export function createRegistry(deps: RegistryDeps) {
         coll.index.set(key, row);
       }
       changed(UPDATES);
+      return;
+    }
+    if (memoryOnly.has(resourceName)) {
+      changed(resourceName);
       return;
     }
     if (!entry.remoteSync) {
