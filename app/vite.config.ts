@@ -14,9 +14,26 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      manifest: false,
+      includeAssets: ['favicon.ico', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: './',
+        name: 'Orvane Mobile',
+        short_name: 'Orvane',
+        description: "The courier driver's app: stops, scans, photos, signatures and messages, online or not.",
+        start_url: './index.html',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#1f4e79',
+        background_color: '#f4f6f8',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,mp3}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,mp3,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'main.html',
         navigateFallbackDenylist: [/^\/services\//, /^\/maps\//],
