@@ -1,20 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, syncNow, test } from './support/fixtures.ts';
 import { acceptDialog } from './support/login-page.ts';
+import { stopOf } from './support/stops-page.ts';
 
 type Scope = Record<string, unknown> & { stops: { id: string | number; data: { workorders: { delivery: string[]; pickup: string[] } } }[] };
 declare const getOrvaneControllerScope: () => Scope;
 
 const goTo = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
 
-/** The id of the built stop holding the work order, once the stops are built. */
-async function stopOf(page: Page, workorderId: string): Promise<string> {
-  const handle = await page.waitForFunction((wo) => {
-    const found = getOrvaneControllerScope().stops.find((s) => [...s.data.workorders.delivery, ...s.data.workorders.pickup].includes(wo));
-    return found ? String(found.id) : null;
-  }, workorderId);
-  return (await handle.jsonValue()) as string;
-}
 
 test('a stop is completed with a drawn signature and a signee; after the sync the server holds it complete with both', async ({ page, server }) => {
   server.addWorkorder('driver2', {

@@ -61,11 +61,21 @@ export function createDispatch(store: Store, clock: () => number) {
       });
     },
 
-    /** Adds a work order and lists it on an itinerary: the one given, else the driver's latest, else a new one for today. */
-    addWorkorder(username: string, input: WorkorderInput, options: { itineraryId?: string } = {}): JsonRecord {
+    /**
+     * Adds a work order and lists it on an itinerary: the one given, else the
+     * driver's latest, else a new one for today. `parcels` adds new parcels to it.
+     */
+    addWorkorder(username: string, input: WorkorderInput, options: { itineraryId?: string; parcels?: { barcode: string; id?: string }[] } = {}): JsonRecord {
       driverOf(username);
       return store.transaction(() => {
         const now = clock();
+        const parcels = (options.parcels ?? []).map((p) => ({ id: p.id ?? store.nextServerId(), barcode: p.barcode }));
+        for (const p of parcels) store.put('parcels', username, { id: p.id, barcode: p.barcode, parcelid: p.id });
+        if (parcels.length > 0) {
+          const data = (input.data ?? {}) as JsonRecord;
+          const listed = Array.isArray(data.parcels) ? data.parcels : [];
+          input = { ...input, data: { ...data, parcels: [...listed, ...parcels.map((p) => ({ id: p.id }))] } };
+        }
         const record: JsonRecord & { id: string } = {
           action: 'Delivery',
           status: 'OPEN',

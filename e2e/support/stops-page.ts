@@ -5,7 +5,7 @@ type Scope = Record<string, unknown> & {
   orderedGroupedStops?: Promise<StopRecord[][]> & { groups?: StopRecord[][] };
   stopStatusHash: Record<string, string>;
   mobileoptions: unknown[];
-  stops: unknown[];
+  stops: StopRecord[];
   workorders: { index: Map<string, { confirmationrequirement?: string }> };
 };
 declare const getOrvaneControllerScope: () => Scope;
@@ -21,6 +21,15 @@ export async function builtGroups(page: Page): Promise<StopRecord[][]> {
     return root.mobileoptions.length > 0 && !!groups && groups.flat().length === root.stops.length;
   });
   return page.evaluate(async () => JSON.parse(JSON.stringify(await getOrvaneControllerScope().orderedGroupedStops!)) as StopRecord[][]);
+}
+
+/** The id of the built stop holding the work order, once the stops are built. */
+export async function stopOf(page: Page, workorderId: string): Promise<string> {
+  const handle = await page.waitForFunction((wo) => {
+    const found = getOrvaneControllerScope().stops.find((s) => [...s.data.workorders.delivery, ...s.data.workorders.pickup].includes(wo));
+    return found ? String(found.id) : null;
+  }, workorderId);
+  return (await handle.jsonValue()) as string;
 }
 
 /** The stop list screen, by its own texts. */

@@ -182,11 +182,21 @@ export type DecoderSettings = {
   zoom: { enabled: boolean; levels: readonly [number, number]; initialStep: number };
 };
 
+export type BarcodeScanOptions = {
+  /** Keeps the camera open after the read, for the next scan of a series; `close` ends it. */
+  keepOpen?: boolean;
+};
+
 export type BarcodePart = {
   /** False where no camera decoder kit is present. */
   readonly isSupported: boolean;
-  /** Opens the camera scanner; ends in exactly one result (possibly cancelled) or one failure. */
-  scan(settings?: DecoderSettings): Promise<BarcodeScanResult>;
+  /**
+   * Opens the camera scanner; ends in exactly one result (possibly cancelled) or one failure.
+   * A failure named "NotSupportedError" means this device has no camera or decoder after all.
+   */
+  scan(settings?: DecoderSettings, options?: BarcodeScanOptions): Promise<BarcodeScanResult>;
+  /** Closes a camera kept open for a series of scans; nothing when none is open. */
+  close(): void;
 };
 
 export type CameraPart = {

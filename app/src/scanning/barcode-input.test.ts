@@ -51,7 +51,7 @@ describe('the decoder and the scan operation', () => {
     expect(flag.inCamera).toBe(false);
     expect(sim.state.barcode.opened).toEqual([decoderSettings()]);
     expect(decoderSettings()).toMatchObject({ level: 2, scanArea: { left: 15, top: 15, width: 75, height: 75 }, zoom: { enabled: true, levels: [0, 0], initialStep: 1 } });
-    expect(decoderSettings().symbologies).toHaveLength(9);
+    expect(decoderSettings().symbologies).toHaveLength(10);
   });
 
   it('a cancel is a result that is no read; a failure is alerted and answers nothing', async () => {
@@ -69,6 +69,14 @@ describe('the decoder and the scan operation', () => {
     expect(sim.state.logs).toEqual([PLUGIN_MISSING_LOG, `${NOT_AVAILABLE_LOG}no camera decoder kit on this device`]);
     await vi.advanceTimersByTimeAsync(IN_CAMERA_CLEAR_MS);
     expect(flag.inCamera).toBe(false);
+    expect(sim.state.alerts).toEqual([]);
+  });
+
+  it('a kit that finds no camera after all answers the no-decoder result, logged and not alerted', async () => {
+    const { sim, scan } = phone();
+    sim.state.barcode.scanResults.push(Object.assign(new Error('no camera on this device'), { name: 'NotSupportedError' }));
+    expect(await scan()).toEqual({ fakeit: true });
+    expect(sim.state.logs).toEqual([`${NOT_AVAILABLE_LOG}no camera on this device`]);
     expect(sim.state.alerts).toEqual([]);
   });
 
@@ -112,6 +120,9 @@ describe('barcode input on the root', () => {
     await vi.advanceTimersByTimeAsync(LOOP_REOPEN_MS);
     await loop;
     expect(sim.state.barcode.opened).toHaveLength(3);
+    // one camera for the whole series, closed once when it ends
+    expect(sim.state.barcode.keptOpen).toEqual([true, true, true]);
+    expect(sim.state.barcode.closes).toBe(1);
     off();
   });
 
@@ -131,6 +142,7 @@ describe('barcode input on the root', () => {
     await loop;
     expect(got).toEqual([['P1', 'camera']]);
     expect(sim.state.barcode.opened).toHaveLength(1);
+    expect(sim.state.barcode.closes).toBe(1);
   });
 
   it('reads go to the newest screen shown; manual entry is a manual scan that empties and hides the field', async () => {

@@ -1,4 +1,4 @@
-import type { BarcodePart, BarcodeScanResult, DecoderSettings } from '../platform/types.ts';
+import type { BarcodePart, BarcodeScanOptions, BarcodeScanResult, DecoderSettings } from '../platform/types.ts';
 
 export const IN_CAMERA_CLEAR_MS = 250;
 export const LOOP_REOPEN_MS = 1500;
@@ -10,8 +10,8 @@ export const SCAN_FAILED_TEXT = 'Scanning failed: ';
 export const BAD_FAILURE_LOG = 'BarcodeScanner.scan failure: failure parameter not a function';
 export const BAD_SUCCESS_LOG = 'BarcodeScanner.scan failure: success callback parameter must be a function';
 
-/** The symbologies read; any other kind of code is left undecoded. */
-export const SYMBOLOGIES = ['Code 2 of 5', 'Code 39', 'Code 93', 'Code 128', 'Aztec', 'EAN/UPC', 'PDF417', 'QR Code', 'Codabar'] as const;
+/** The symbologies read; any other kind of code is left undecoded. Parcel labels also carry Data Matrix. */
+export const SYMBOLOGIES = ['Code 2 of 5', 'Code 39', 'Code 93', 'Code 128', 'Aztec', 'EAN/UPC', 'PDF417', 'QR Code', 'Codabar', 'Data Matrix'] as const;
 
 /** A fresh copy each time, so no scan can change what the next one asks for. */
 export function decoderSettings(): DecoderSettings {
@@ -46,17 +46,24 @@ export const errorText = (error: unknown): string => (error instanceof Error ? e
 type Log = (...parts: unknown[]) => void;
 
 /** The decoder as the app calls it: result and failure callbacks, checked before anything opens. */
-export type WrappedScanner = { scan(success: unknown, failure?: unknown): void };
+export type WrappedScanner = { scan(success: unknown, failure?: unknown, options?: BarcodeScanOptions): void };
+
+/** The kit found no camera or decoder on this device after all. */
+const unavailable = (error: unknown) => error instanceof Error && error.name === 'NotSupportedError';
 
 export function createWrappedScanner(kit: BarcodePart, log: Log): WrappedScanner {
   return {
-    scan(success, failure) {
+    scan(success, failure, options) {
       const onFailure = failure ?? (() => {});
       if (typeof onFailure !== 'function') return log(BAD_FAILURE_LOG);
       if (typeof success !== 'function') return log(BAD_SUCCESS_LOG);
-      kit.scan(decoderSettings()).then(
+      kit.scan(decoderSettings(), options).then(
         (result) => success(fromKit(result)),
-        (error: unknown) => onFailure(errorText(error)),
+        (error: unknown) => {
+          if (!unavailable(error)) return onFailure(errorText(error));
+          log(NOT_AVAILABLE_LOG, errorText(error));
+          success({ fakeit: true });
+        },
       );
     },
   };
@@ -85,7 +92,7 @@ export type ScanOperationDeps = {
  * no-decoder result.
  */
 export function createScanOperation(deps: ScanOperationDeps) {
-  return function scan(): Promise<CameraScanResult | undefined> {
+  return function scan(options?: BarcodeScanOptions): Promise<CameraScanResult | undefined> {
     deps.flag.inCamera = true;
     const clearLater = () => setTimeout(() => (deps.flag.inCamera = false), IN_CAMERA_CLEAR_MS);
     return new Promise((resolve) => {
@@ -107,6 +114,7 @@ export function createScanOperation(deps: ScanOperationDeps) {
             resolve(undefined);
             clearLater();
           },
+          options,
         );
       } catch (error) {
         deps.log(NOT_AVAILABLE_LOG, errorText(error));
@@ -118,7 +126,10 @@ export function createScanOperation(deps: ScanOperationDeps) {
 }
 
 export type ScanLoopDeps = {
+  /** One scan of the series; the camera may stay open between them. */
   scan: () => Promise<CameraScanResult | undefined>;
+  /** Closes the camera the series kept open. */
+  close: () => void;
   /** Resolves when processing finished; `false` means refused. A result that never comes ends the loop too. */
   process: (code: string) => unknown;
   /** False once the screen that started the loop is gone. */
@@ -132,11 +143,15 @@ export type ScanLoopDeps = {
  * is left (so the camera never opens over another screen).
  */
 export async function cameraScanLoop(deps: ScanLoopDeps): Promise<void> {
-  while (deps.active()) {
-    const result = await deps.scan();
-    if (!isRead(result) || !deps.active()) return;
-    const outcome = await deps.process(result.code);
-    if (outcome === false || !deps.active()) return;
-    await deps.wait(LOOP_REOPEN_MS);
+  try {
+    while (deps.active()) {
+      const result = await deps.scan();
+      if (!isRead(result) || !deps.active()) return;
+      const outcome = await deps.process(result.code);
+      if (outcome === false || !deps.active()) return;
+      await deps.wait(LOOP_REOPEN_MS);
+    }
+  } finally {
+    deps.close();
   }
 }

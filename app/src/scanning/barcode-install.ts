@@ -66,7 +66,9 @@ export function installBarcodeInput(root: RootState) {
       const processor = dispatch.currentBarcodeProcessor();
       if (!processor) return Promise.resolve();
       return cameraScanLoop({
-        scan: cameraScan,
+        // the camera stays open from read to read, so the driver can scan parcel after parcel
+        scan: () => cameraScan({ keepOpen: true }),
+        close: () => root.platform.barcode.close(),
         process: (code) => processor(code, 'camera'),
         active: () => dispatch.currentBarcodeProcessor() === processor,
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -57,6 +57,10 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       scanResults: [] as (BarcodeScanResult | Error)[],
       /** The decoder settings of each scan opened. */
       opened: [] as (DecoderSettings | undefined)[],
+      /** Whether each scan opened asked to keep the camera open after its read. */
+      keptOpen: [] as boolean[],
+      /** How often a kept camera was closed. */
+      closes: 0,
     },
     camera: {
       supported: true,
@@ -159,11 +163,15 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       get isSupported() {
         return state.barcode.supported;
       },
-      scan: async (settings) => {
+      scan: async (settings, options) => {
         state.barcode.opened.push(settings);
+        state.barcode.keptOpen.push(options?.keepOpen === true);
         const next = state.barcode.scanResults.shift() ?? { text: '', cancelled: true };
         if (next instanceof Error) throw next;
         return next;
+      },
+      close: () => {
+        state.barcode.closes++;
       },
     },
     camera: {

@@ -1,4 +1,5 @@
 import type { Platform, Position } from '../types.ts';
+import { createWebBarcode } from './barcode.ts';
 import { createWebCredentials } from './credentials.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebGestures } from './gestures.ts';
@@ -91,7 +92,7 @@ export function createWebPlatform(win: Window = window): Platform {
       duration: () => (audio && Number.isFinite(audio.duration) ? audio.duration : -1),
       position: () => audio?.currentTime ?? 0,
     },
-    barcode: { isSupported: false, scan: async () => Promise.reject(new Error('No camera decoder in this browser')) },
+    barcode: createWebBarcode(win),
     camera: {
       isSupported: true,
       takePicture: () =>

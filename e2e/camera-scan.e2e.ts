@@ -1,0 +1,86 @@
+import type { Page } from '@playwright/test';
+import type { CompanyServer } from '../company-server/src/server.ts';
+import { expect, signIn, syncNow, test } from './support/fixtures.ts';
+import { LABEL_CLIP } from './support/label-clip.ts';
+import { pickupDeliveryScreen } from './support/scanning-page.ts';
+import { stopOf } from './support/stops-page.ts';
+
+type Scope = { parcelscans: { parcel_id: string; status: string }[]; playSound: (file: string, always?: boolean) => void };
+declare const getOrvaneControllerScope: () => Scope;
+declare const cues: string[];
+
+/** A delivery whose two parcels carry the clip's labels. */
+async function labelledDelivery(page: Page, server: CompanyServer, driver: string) {
+  server.addWorkorder(
+    driver,
+    { id: 'WO-CAM-1', name: 'Camera Stop', data: { address: { addressID: 'CAM-1', formattedAddress: '3 Lens St, Town' }, parcels: [] } },
+    { parcels: [{ id: 'P-CAM-1', barcode: LABEL_CLIP.first }, { id: 'P-CAM-2', barcode: LABEL_CLIP.second }] },
+  );
+  await signIn(page, server, driver);
+  const screen = pickupDeliveryScreen(page);
+  await screen.open(await stopOf(page, 'WO-CAM-1'), 'Delivery');
+  await expect(screen.expected).toHaveText('2');
+  return screen;
+}
+
+const scansOn = (server: CompanyServer, driver: string) =>
+  (server.readDriverData(driver).parcelscans ?? []).filter((s) => s.workorder_id === 'WO-CAM-1').map((s) => [s.parcel_id, s.status]);
+
+const deviceScans = (page: Page) => page.evaluate(() => getOrvaneControllerScope().parcelscans.map((s) => [s.parcel_id, s.status]));
+
+test('"Scan" reads a Code 128 label from the camera with the app\'s own decoder; the one scan reaches the server once', async ({ page, server }) => {
+  const away: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) away.push(r.url());
+  });
+  const wasm: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('.wasm')) wasm.push(`${new URL(r.url()).pathname.replace(/-[\w-]+\.wasm$/, '.wasm')} ${r.headers()['content-type']}`);
+  });
+  const screen = await labelledDelivery(page, server, 'driver1');
+
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  const camera = page.getByRole('dialog', { name: 'Camera scanner' });
+  await expect(camera).toBeVisible();
+  await expect(screen.lastScan).toContainText(LABEL_CLIP.first);
+  await expect(screen.lastStatus).toHaveText('Good');
+  await expect(screen.notScanned).toHaveText('1');
+  // the camera stays open for the next parcel until the driver cancels
+  await expect(camera.getByRole('status')).toHaveText(`Read ${LABEL_CLIP.first}`);
+  await camera.getByRole('button', { name: 'Cancel' }).click();
+  await expect(camera).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.mediaDevices.enumerateDevices().then((d) => d.some((x) => x.kind === 'videoinput')))).toBe(true);
+
+  expect(await deviceScans(page)).toEqual([['P-CAM-1', 'scanned']]);
+  await syncNow(page);
+  await syncNow(page);
+  expect(scansOn(server, 'driver1')).toEqual([['P-CAM-1', 'scanned']]);
+  expect(await deviceScans(page)).toEqual([['P-CAM-1', 'scanned']]);
+  expect(wasm).toContain('/assets/zxing_reader.wasm application/wasm');
+  expect(away).toEqual([]);
+});
+
+test('with the camera kept open, a label left in sight is read once and the next label is read next: two scans', async ({ page, server }) => {
+  const screen = await labelledDelivery(page, server, 'driver2');
+  // every read processed plays a cue: a second read of the first label would play the duplicate's
+  await page.evaluate(() => {
+    const root = getOrvaneControllerScope();
+    const play = root.playSound;
+    Object.assign(window, { cues: [] });
+    root.playSound = (file, always) => (cues.push(file), play(file, always));
+  });
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  const camera = page.getByRole('dialog', { name: 'Camera scanner' });
+  await expect(screen.lastScan).toContainText(LABEL_CLIP.first);
+  // the first label stays in sight for seconds after its read, through the camera's reopening
+  await expect(screen.lastScan).toContainText(LABEL_CLIP.second, { timeout: 15_000 });
+  await expect(screen.lastStatus).toHaveText('Good');
+  await expect(screen.notScanned).toHaveText('0');
+  await camera.getByRole('button', { name: 'Cancel' }).click();
+  await expect(camera).toHaveCount(0);
+
+  expect(await deviceScans(page)).toEqual([['P-CAM-1', 'scanned'], ['P-CAM-2', 'scanned']]);
+  expect(await page.evaluate(() => cues)).toEqual(['successful_scan.mp3', 'successful_scan.mp3']);
+  await syncNow(page);
+  expect(scansOn(server, 'driver2')).toEqual([['P-CAM-1', 'scanned'], ['P-CAM-2', 'scanned']]);
+});
