@@ -10,6 +10,7 @@ import {
   doneHidden,
   getParcelInfo,
   parcelInfoLines,
+  signeeLength,
   signeeProblem,
   type PadView,
   type ParcelInfo,
@@ -175,7 +176,8 @@ export function createCompletionScreen(root: RootState, stopId: string, go: Go) 
         void root.platform.dialogs.alert(problem);
         return false;
       }
-      if (facts.stop) (root as unknown as CompletionOperations).completeStopWork(facts.stop, signee);
+      // a name of blanks alone is no name
+      if (facts.stop) (root as unknown as CompletionOperations).completeStopWork(facts.stop, signeeLength(signee) > 0 ? signee : '');
       go('/stops');
       return true;
     },

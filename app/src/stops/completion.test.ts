@@ -12,7 +12,10 @@ describe('the signee name rules', () => {
   it.each<[DataRequirements, string, string | null]>([
     [req('required', 4), 'Ann', 'Signee is required and must contain at least 4 characters.'],
     [req('required', 1), '', 'Signee is required and must contain at least 1 character.'],
-    [req('required', 4), 'A  n', null],
+    [req('required', 4), 'A  n', 'Signee is required and must contain at least 4 characters.'],
+    [req('required', 4), 'Ann Lee', null],
+    [req('required', 1), '   ', 'Signee is required and must contain at least 1 character.'],
+    [req('optional', 3), ' \t ', null],
     [req('optional', 3), '', null],
     [req('optional', 3), 'A', 'Signee is optional, but if it is provided it must be at least 3 characters.'],
     [req('not applicable', 9), '', null],
@@ -117,12 +120,13 @@ describe('signature and completion screens', () => {
     expect(t.paths).toEqual(['/stops']);
   });
 
-  it('an optional signee left empty completes without pod_name; "Collect Signature" without a signature does not ask', async () => {
+  it('an optional signee left empty or blank completes without pod_name; "Collect Signature" without a signature does not ask', async () => {
     const t = await stopWith([workorder('A', { data: { signeeRequirement: 'optional', signeeMinLength: 3 } })]);
     const screen = createCompletionScreen(t.root, t.stopId, (p) => t.paths.push(p));
     await screen.cancelCompletion();
     expect(t.sim.state.confirms).toEqual([]);
     expect(t.paths).toEqual([`/stops/${encodeURIComponent(t.stopId)}/sign`]);
+    screen.state.podname = '   ';
     screen.completeStop();
     const data = t.root.workorders.index.get('A')?.data as Record<string, unknown>;
     expect(t.root.workorders.index.get('A')?.status).toBe('complete');

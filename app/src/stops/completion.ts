@@ -35,12 +35,16 @@ export function parcelInfoLines(info: ParcelInfo): [string, string] {
   return [line('Picked up ', info.pickup), line('Delivered ', info.delivery)];
 }
 
-/** Why the signee name is refused, or null when it will do. Blanks count as characters. */
+/** The characters of a signee name that count toward its minimum: blanks do not. */
+export const signeeLength = (signee: string): number => signee.replace(/\s/g, '').length;
+
+/** Why the signee name is refused, or null when it will do. */
 export function signeeProblem(requirements: DataRequirements, signee: string): string | null {
   const min = requirements.signeeMinLength;
   const unit = `character${min === 1 ? '' : 's'}.`;
-  if (requirements.signeeRequirement === 'required' && signee.length < min) return `Signee is required and must contain at least ${min} ${unit}`;
-  if (requirements.signeeRequirement === 'optional' && signee.length > 0 && signee.length < min) {
+  const length = signeeLength(signee);
+  if (requirements.signeeRequirement === 'required' && length < min) return `Signee is required and must contain at least ${min} ${unit}`;
+  if (requirements.signeeRequirement === 'optional' && length > 0 && length < min) {
     return `Signee is optional, but if it is provided it must be at least ${min} ${unit}`;
   }
   return null;
