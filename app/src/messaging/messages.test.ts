@@ -44,8 +44,23 @@ describe('message lists and counts', () => {
       { id: '4' },
       { id: '5', resourceid: 'was-outgoing-copy' },
     ];
-    expect(inbox(convos).map((m) => m.id)).toEqual(['1', '4']);
-    expect(outbox(convos).map((m) => m.id)).toEqual(['2', '3', '5']);
+    expect(inbox(convos).map((m) => m.id).sort()).toEqual(['1', '4']);
+    expect(outbox(convos).map((m) => m.id).sort()).toEqual(['2', '3', '5']);
+  });
+
+  it('lists newest first, in the same order whatever order the collection holds them in', () => {
+    const convos: Message[] = [
+      { id: 'm1', messagedate: 1_000 },
+      { id: 'm3', messagedate: 3_000 },
+      { id: 'm2', messagedate: 2_000 },
+      { id: 'm2b', messagedate: 2_000 },
+      { id: 'o1', resourceid: 'outgoing', messagedate: 1_000 },
+      { id: 'o2', resourceid: 'outgoing', messagedate: 2_000 },
+    ];
+    const expected = ['m3', 'm2b', 'm2', 'm1'];
+    expect(inbox(convos).map((m) => m.id)).toEqual(expected);
+    expect(inbox([...convos].reverse()).map((m) => m.id)).toEqual(expected);
+    expect(outbox(convos).map((m) => m.id)).toEqual(['o2', 'o1']);
   });
 });
 

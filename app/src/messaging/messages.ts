@@ -35,13 +35,23 @@ export function countUnread(convos: readonly Message[]): number {
 
 export const isOutgoing = (m: Message) => String(m.resourceid ?? '').toLowerCase().includes(OUTGOING);
 
+const sentAt = (m: Message) => {
+  const time = Number(m.messagedate);
+  return Number.isFinite(time) ? time : 0;
+};
+
+/** Newest first; the id settles a tie, so a merge's reordering never shows. */
+function newestFirst(list: Message[]): Message[] {
+  return list.sort((a, b) => sentAt(b) - sentAt(a) || (idText(a.id) < idText(b.id) ? 1 : idText(a.id) > idText(b.id) ? -1 : 0));
+}
+
 /** Every message lands in exactly one of the two lists, whatever the letter case of its `resourceid`. */
 export function inbox(convos: readonly Message[]): Message[] {
-  return convos.filter((m) => !isOutgoing(m));
+  return newestFirst(convos.filter((m) => !isOutgoing(m)));
 }
 
 export function outbox(convos: readonly Message[]): Message[] {
-  return convos.filter(isOutgoing);
+  return newestFirst(convos.filter(isOutgoing));
 }
 
 /** A copy without the marker of records fetched on demand, so it never reaches the store. */
