@@ -1,13 +1,17 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createSimulatedDisk } from '../platform/simulated/sql.ts';
 import type { AnyRecord } from '../store/types.ts';
-import { startFaultProxy, type Fault } from './fault-proxy.ts';
+import { createFaultNetwork, type Fault } from './fault-proxy.ts';
 import { createTestApp, deviceView, serverView, startCompanyServer, type TestApp } from './test-support.ts';
 
 const SEED = Number(process.env.FAULT_SEED ?? 7331);
 const MIN_OPS = Number(process.env.FAULT_OPS ?? 1000);
 const MIN_CYCLES = Number(process.env.FAULT_CYCLES ?? 200);
 const LIMIT_MS = 400;
+/** The fake clock's start and its step while the test waits for the app. */
+const START = Date.UTC(2026, 11, 22, 8);
+const STEP_MS = 5;
 
 /** mulberry32: small, seeded, repeatable. */
 function prng(seed: number) {
@@ -30,6 +34,7 @@ const tagOf = (resource: string, rec: AnyRecord) => (typeof rec.tag === 'string'
 
 const closers: (() => Promise<void>)[] = [];
 afterAll(async () => {
+  vi.useRealTimers();
   for (const close of closers.reverse()) await close();
 });
 
@@ -44,18 +49,37 @@ describe('sync through a faulty network with restarts', () => {
       return 'pass';
     };
 
-    const server = await startCompanyServer({ seed: 3 });
+    // the engine loads in real time, once per process: before the clock is faked
+    await createSimulatedDisk().query('SELECT 1');
+    vi.useFakeTimers({ now: START, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const server = await startCompanyServer({ seed: 3, clock: () => Date.now() });
     closers.push(() => server.close());
-    const proxy = await startFaultProxy({ target: server.url, choose, holdMs: LIMIT_MS + 300 });
-    closers.push(() => proxy.close());
+    const network = createFaultNetwork({ choose, latency: () => Math.floor(rnd() * 300), holdMs: LIMIT_MS + 300 });
+    /** Fake time passes; what the network has carried meanwhile is delivered. */
+    const pass = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await network.pump();
+    };
+    /** Lets fake time pass until the app's work is done. */
+    const settle = async <T>(work: Promise<T>): Promise<T> => {
+      let outcome: { value: T } | { error: unknown } | undefined;
+      work.then((value) => (outcome = { value }), (error: unknown) => (outcome = { error }));
+      while (!outcome) await pass(STEP_MS);
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    };
     const disk = createSimulatedDisk();
-    const open = () => createTestApp({ companyId: proxy.companyId, disk, callTimeoutMs: LIMIT_MS, exchangeTimeoutMs: LIMIT_MS });
+    const open = async () => {
+      const opened = await settle(createTestApp({ companyId: server.companyId, disk, callTimeoutMs: LIMIT_MS, exchangeTimeoutMs: LIMIT_MS }));
+      opened.http.setHook(network.hook);
+      return opened;
+    };
 
     let app: TestApp = await open();
-    proxy.setEnabled(false);
-    await app.login();
-    expect(await app.sync()).toEqual([]);
-    proxy.setEnabled(true);
+    network.setEnabled(false);
+    await settle(app.login());
+    expect(await settle(app.sync())).toEqual([]);
+    network.setEnabled(true);
     const workorders = app.coll('workorders').map((w) => String(w.id));
     const parcels = app.coll('parcels').map((p) => String(p.id));
     const statusCodes = app.coll('statuscodes').map((s) => String(s.id));
@@ -107,7 +131,9 @@ describe('sync through a faulty network with restarts', () => {
       const pool = kind < 0.8 ? UPDATABLE : DELETABLE;
       const resource = pick(pool.filter((name) => app.coll(name).length > 0));
       if (!resource) return;
-      const rec = pick(app.coll(resource));
+      // half of the changes meet a record that still owes the server a change: the hard cases
+      const owing = app.coll(resource).filter((r) => app.store.registry.updates.some((row) => row.id === String(r.id) && row.resource_name === resource));
+      const rec = pick(owing.length > 0 && rnd() < 0.5 ? owing : app.coll(resource));
       const tag = tagOf(resource, rec);
       const entry = expected.get(tag) ?? { resource, deleted: false };
       if (kind < 0.8) {
@@ -135,7 +161,7 @@ describe('sync through a faulty network with restarts', () => {
       }));
     };
     const drain = async () => {
-      await Promise.all(running);
+      await settle(Promise.all(running));
       running = [];
     };
 
@@ -146,19 +172,19 @@ describe('sync through a faulty network with restarts', () => {
       else if (step < 0.985) await drain();
       else {
         await drain();
-        await app.store.registry.settled();
+        await settle(app.store.registry.settled());
         app = await open();
         stats.restarts += 1;
       }
       if (running.length > 3) await drain();
-      await new Promise((resolve) => setTimeout(resolve, rnd() * 8));
+      await pass(Math.floor(rnd() * 8));
     }
 
     await drain();
-    proxy.setEnabled(false);
+    network.setEnabled(false);
     const finalSyncs: unknown[] = [];
-    for (let i = 0; i < 2; i += 1) finalSyncs.push(await app.sync());
-    await app.store.registry.settled();
+    for (let i = 0; i < 2; i += 1) finalSyncs.push(await settle(app.sync()));
+    await settle(app.store.registry.settled());
 
     const onServer = server.readDriverData('driver1');
     const held = new Map<string, AnyRecord[]>();
@@ -180,11 +206,13 @@ describe('sync through a faulty network with restarts', () => {
         if (want.v !== undefined && found[0].v !== want.v) lost.push(`${tag}: v ${String(found[0].v)} instead of ${want.v}`);
       }
     }
-    const faultsSeen = Object.entries(proxy.counts).filter(([f]) => f !== 'pass').reduce((sum, [, n]) => sum + n, 0);
+    const faultsSeen = Object.entries(network.counts).filter(([f]) => f !== 'pass').reduce((sum, [, n]) => sum + n, 0);
     console.log(
       `fault test seed ${SEED}: operations ${stats.operations} (creates ${stats.creates}, updates ${stats.updates}, deletes ${stats.deletes}), ` +
-      `cycles ${stats.cycles} ${JSON.stringify(stats.outcomes)}, faults ${faultsSeen} ${JSON.stringify(proxy.counts)}, restarts ${stats.restarts}, ` +
-      `lost changes ${lost.length}, duplicates ${duplicates.length}`,
+      `cycles ${stats.cycles} ${JSON.stringify(stats.outcomes)}, faults ${faultsSeen} ${JSON.stringify(network.counts)}, restarts ${stats.restarts}, ` +
+      `lost changes ${lost.length}, duplicates ${duplicates.length}, ` +
+      // the same seed ends in the same state: compare this between runs
+      `${Math.round((Date.now() - START) / 1000)} s on the fake clock, server state ${createHash('sha1').update(JSON.stringify(onServer)).digest('hex').slice(0, 12)}`,
     );
     expect(finalSyncs).toEqual([[], []]);
     expect({ lost: lost.slice(0, 10), duplicates: duplicates.slice(0, 10) }).toEqual({ lost: [], duplicates: [] });
