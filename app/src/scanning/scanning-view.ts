@@ -33,6 +33,9 @@ export type ScanningHost = {
 };
 
 /** The route keys the view reads (already decoded once by the router). */
+/** The query keys of a scan or generics request handed to the screen in its route. */
+export const ROUTE_REQUEST_KEYS = ['barcode', 'status', 'count', 'parceltype', 'weight', 'unitofweight', 'height', 'width', 'length', 'unitofdimension'] as const;
+
 export type ScanningRoute = ScanRoute & { detail_type?: string; barcode?: string; status?: string; [key: string]: string | undefined };
 
 export type LastScan = { id: string; barcode?: string; workorder_id: string; status: 'good' | 'duplicate' | 'unexpected' };
@@ -191,6 +194,8 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
     rebuild();
     const barcode = routeBarcode(route.barcode);
     if (barcode !== undefined && route.status !== undefined) {
+      // carried out once: history navigation back to this entry must not make more parcels or scans
+      (root as unknown as { forgetRouteRequest?: (keys: readonly string[]) => void }).forgetRouteRequest?.(ROUTE_REQUEST_KEYS);
       if (barcode === GENERATE_GENERICS) processGenerics();
       else void processBarcode(barcode, route.status === 'manual');
     }

@@ -148,6 +148,16 @@ export function installFrame(root: RootState, options: FrameOptions) {
         ops.handleMenuCheckbox(item, event, root.mobileOptionHash[optionName]?.value === true);
       };
     },
+    /**
+     * Takes a carried-out request (the given query keys) out of the current
+     * history entry without leaving the screen, so Back or Forward to it
+     * does not carry it out again.
+     */
+    forgetRouteRequest(keys: readonly string[]) {
+      const current = router.currentRoute.value;
+      const query = Object.fromEntries(Object.entries(current.query).filter(([key]) => !keys.includes(key)));
+      router.options.history.replace(router.resolve({ path: current.path, query }).fullPath);
+    },
     stopWatchingTheStopAndGoHome() {
       (root.stopWatchingTheStop as (() => void) | undefined)?.();
       setTimeout(() => void router.push('/home'), 0);

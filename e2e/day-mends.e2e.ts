@@ -1,0 +1,41 @@
+import { expect, signIn, test } from './support/fixtures.ts';
+import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
+import { builtGroups } from './support/stops-page.ts';
+
+type Scope = Record<string, unknown> & {
+  parcels: { barcode?: string }[];
+  parceltypes: { id: string | number }[];
+  overagedefaults: { $create(r: object): unknown };
+};
+declare const getOrvaneControllerScope: () => Scope;
+
+const genericCount = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => getOrvaneControllerScope().parcels.filter((p) => String(p.barcode).startsWith('GEN-')).length);
+
+test('generic parcels are made once: Back and Forward through history make no more', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  await builtGroups(page);
+  const target = await plainDeliveryStop(page, 1);
+  await page.evaluate(() => {
+    const root = getOrvaneControllerScope();
+    root.overagedefaults.$create({ id: '1', parcel_type: root.parceltypes[0].id });
+  });
+  const screen = pickupDeliveryScreen(page);
+  await screen.open(target.stopId, 'Delivery');
+  await page.evaluate((s) => (location.hash = `#/generategenerics?stop_id=${encodeURIComponent(s)}&action=Delivery`), target.stopId);
+  await page.getByLabel('Number of Generics:').fill('2');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(screen.overages).toHaveText('2');
+  expect(await genericCount(page)).toBe(2);
+
+  await page.getByRole('button', { name: /^Overage/ }).click();
+  await page.getByRole('button', { name: /^GEN-/ }).first().click();
+  await expect(page).toHaveURL(/#\/parcels\//);
+  await page.goBack();
+  await expect(screen.overages).toHaveText('2');
+  await page.goBack();
+  await page.goForward();
+  await expect(page.getByRole('button', { name: 'Manual' })).toBeVisible();
+  await expect(screen.overages).toHaveText('2');
+  expect(await genericCount(page)).toBe(2);
+});
