@@ -4,6 +4,7 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { createOrvane } from './shell/orvane.ts';
 import { installGlobals } from './shell/globals.ts';
 import { installDirectives } from './shell/directives.ts';
+import './shell/tokens.css';
 import './shell/app.css';
 
 const ALREADY_OPEN = 'Orvane Mobile is already open in another tab. Close this tab and use the other one.';

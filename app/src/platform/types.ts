@@ -259,6 +259,18 @@ export type LinksPart = {
   open(url: string): void;
 };
 
+/** The three looks the screens are drawn in. */
+export type Look = 'light' | 'dark' | 'outdoor';
+
+export type AppearancePart = {
+  /** What the phone's own display settings ask for. */
+  preferences(): { dark: boolean; moreContrast: boolean };
+  /** Runs when those settings change. */
+  onChange(listener: () => void): Unsubscribe;
+  /** Draws the page in a look. */
+  apply(look: Look): void;
+};
+
 export type LogPart = {
   log(...parts: unknown[]): void;
 };
@@ -281,5 +293,6 @@ export type Platform = {
   gestures: GesturesPart;
   browser: InAppBrowserPart;
   links: LinksPart;
+  appearance: AppearancePart;
   log: LogPart;
 };

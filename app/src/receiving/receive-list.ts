@@ -7,7 +7,8 @@ export type ReceiveStatus = 'late' | 'ready' | 'early' | 'complete';
 
 const ORDER: Record<ReceiveStatus, number> = { late: 0, ready: 1, early: 2, complete: 3 };
 
-export const RECEIVE_STATUS_COLOURS = { late: '#d0021b', ready: '#2e8540', early: '#4a9fd8', complete: '#8a949e' } as const satisfies Record<ReceiveStatus, string>;
+/** The time label's colour by status (late red, ready green, early light blue, complete grey), as colour roles so each look keeps it legible. */
+export const RECEIVE_STATUS_COLOURS = { late: 'var(--bad)', ready: 'var(--good)', early: 'var(--early)', complete: 'var(--on-surface-muted)' } as const satisfies Record<ReceiveStatus, string>;
 
 /** Where a receive work order stands at a time (ms). */
 export function receiveStatus(workorder: WorkOrder, now: number): ReceiveStatus {

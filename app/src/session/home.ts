@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { MobileOption, RootState } from '../shell/root-state.ts';
 import type { AnyRecord, Collection } from '../store/types.ts';
 import { checkboxValue } from './mobile-options.ts';
+import { deviceSettingsData, writeDeviceSettings } from './device-settings.ts';
 import PasswordForm from './PasswordForm.vue';
 import { forwardToHomescreen, type PasswordHost } from './password.ts';
 
@@ -104,16 +105,12 @@ export function installHome(root: RootState) {
     /** Writes the text size into the device settings record, which stores it at once. */
     setFontSize(size: string): boolean {
       if (!(TEXT_SIZES as readonly string[]).includes(size)) return false;
-      const settings = root.devicesettings as Collection;
-      const record = settings.index.get('1');
-      const data = { ...((record?.data as Record<string, unknown> | undefined) ?? root.defaultDataLoad), font_size: size };
-      settings.$update({ id: record?.id ?? '1', data });
+      writeDeviceSettings(root, { font_size: size });
       return true;
     },
     fontSize(): string {
-      void root.modelVersion.devicesettings;
-      const data = (root.devicesettings as Collection | undefined)?.index.get('1')?.data as Record<string, unknown> | undefined;
-      return typeof data?.font_size === 'string' ? data.font_size : '';
+      const size = deviceSettingsData(root).font_size;
+      return typeof size === 'string' ? size : '';
     },
     /** The login screen's step after a required password change. */
     forwardToHomescreen: () => forwardToHomescreen(root as unknown as PasswordHost),

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Platform } from '../platform/types.ts';
 import { installHome } from '../session/home.ts';
+import { installLook } from '../session/look.ts';
 import { installLocation } from '../session/location.ts';
 import { installLogin } from '../session/login.ts';
 import { installMobileOptions } from '../session/mobile-options.ts';
@@ -13,6 +14,7 @@ import { installStatusCodes } from '../stops/status-code-install.ts';
 import { installUnconfirmed } from '../stops/unconfirmed-install.ts';
 import { installBarcodeInput, installLocationScan } from '../scanning/barcode-install.ts';
 import { installScanProcessing } from '../scanning/scan-processing.ts';
+import { installScanFeedback } from '../scanning/scan-feedback.ts';
 import { installParcels } from '../scanning/parcel-install.ts';
 import { installParcelLookup } from '../scanning/parcel-lookup.ts';
 import { installMessaging } from '../messaging/install.ts';
@@ -74,6 +76,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     alertUserOfUnconfirmedWorkordersIfNecessary: () => ops.alertUserOfUnconfirmedWorkordersIfNecessary?.(),
   });
   installSoundCues(root);
+  installScanFeedback(root);
   // the root's position field is looser than the fix the tracker writes
   const tracker = installLocation(root as unknown as Parameters<typeof installLocation>[0]);
   installPush(root);
@@ -83,6 +86,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   postLogin.steps.push(() => void schedule.startSyncTimers());
   Object.assign(root, { postLogin });
   installHome(root);
+  installLook(root);
   installStops(root);
   installCompletion(root);
   installUnconfirmed(root);

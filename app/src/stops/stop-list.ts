@@ -9,17 +9,17 @@ import { idText, lower, type Stop, type StopStatus } from './stop-types.ts';
 export const PAGE_SIZE = 5;
 export const NOTHING_LEFT_TEXT = 'I see you are eager for more, but there is no more to be had!';
 
-/** Each derived status's colours, on the stop rows and the stop screen's status line. */
+/** Each derived status's colours, on the stop rows and the stop screen's status line; each pair keeps 7:1, so it reads in sunlight too. */
 export const STATUS_COLOURS = {
-  complete: { background: '#555555', color: '#ffffff' },
-  arrived: { background: '#1e63c6', color: '#ffffff' },
-  late: { background: '#d0021b', color: '#ffffff' },
-  almost_late: { background: '#f8e71c', color: '#1d2733' },
-  unconfirmed: { background: '#f5a623', color: '#1d2733' },
-  ready: { background: '#7ed321', color: '#1d2733' },
-  almost_ready: { background: '#a3b899', color: '#1d2733' },
+  complete: { background: '#4d4d4d', color: '#ffffff' },
+  arrived: { background: '#0b4aa2', color: '#ffffff' },
+  late: { background: '#a3101c', color: '#ffffff' },
+  almost_late: { background: '#f8e71c', color: '#111a22' },
+  unconfirmed: { background: '#f5a623', color: '#111a22' },
+  ready: { background: '#7ed321', color: '#111a22' },
+  almost_ready: { background: '#a3b899', color: '#111a22' },
   not_ready: { background: '#000000', color: '#ffffff' },
-  early: { background: '#a6d4fa', color: '#1d2733' },
+  early: { background: '#a6d4fa', color: '#111a22' },
 } as const satisfies Record<StopStatus, { background: string; color: string }>;
 
 export const statusColours = (status: unknown) => STATUS_COLOURS[status as StopStatus] ?? STATUS_COLOURS.early;
@@ -144,13 +144,16 @@ export function addressLines(formatted: unknown): string[] {
   return comma < 0 ? [full] : [full.slice(0, comma), full.slice(comma + 1)];
 }
 
+/** The time window as the rows show it: each end as "EEE h:mm a". */
+export const stopWindow = (stop: Stop) => `${formatWindowTime(stop.earlieststart, WEEKDAY_TIME_PATTERN)} - ${formatWindowTime(stop.latestcompletion, WEEKDAY_TIME_PATTERN)}`;
+
 export function stopRow(stop: Stop, status: string | undefined, counts: ParcelCounts | undefined, settings: RowSettings): StopRow {
   const title = settings.stopTitleSetting;
   const trackingids = stop.data?.trackingids ?? [];
   const address = stop.data?.address;
   return {
     statusLabel: settings.displayStatusLabel ? text(status) : undefined,
-    window: `${formatWindowTime(stop.earlieststart, WEEKDAY_TIME_PATTERN)} - ${formatWindowTime(stop.latestcompletion, WEEKDAY_TIME_PATTERN)}`,
+    window: stopWindow(stop),
     name: title === 'street address' ? undefined : text(stop.name),
     address: title === 'name and address' || title === 'street address' ? addressLines(address?.formattedAddress) : undefined,
     trackingIds: settings.displayTrackingIDBox ? trackingids.slice(0, 3) : undefined,

@@ -1,4 +1,4 @@
-import type { AndroidPushEvent, AppleNotice, BarcodeScanResult, DecoderSettings, DeviceInfo, Platform, Position } from '../types.ts';
+import type { AndroidPushEvent, AppleNotice, BarcodeScanResult, DecoderSettings, DeviceInfo, Look, Platform, Position } from '../types.ts';
 import { createSimulatedSql, type SimulatedDisk } from './sql.ts';
 import { createSimulatedHttp } from './http.ts';
 import { createSimulatedSignature } from './signature.ts';
@@ -20,7 +20,13 @@ export type SimulatedOptions = {
  * recorded and answered, the network can be switched off.
  */
 export function createSimulatedPlatform(options: SimulatedOptions = {}) {
-  const listeners = { ready: new Set<Listener>(), resume: new Set<Listener>(), back: new Set<(e: { preventDefault(): void }) => void>(), resize: new Set<Listener>() };
+  const listeners = {
+    ready: new Set<Listener>(),
+    resume: new Set<Listener>(),
+    back: new Set<(e: { preventDefault(): void }) => void>(),
+    resize: new Set<Listener>(),
+    appearance: new Set<Listener>(),
+  };
   const sql = createSimulatedSql(options.disk);
   const http = createSimulatedHttp();
   const signature = createSimulatedSignature();
@@ -39,6 +45,8 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     navigations: [] as string[],
     credentials: new Map<string, string>(),
     links: [] as string[],
+    /** The phone's display settings, and each look the app drew the page in. */
+    appearance: { dark: false, moreContrast: false, applied: [] as Look[] },
     position: null as Position | null,
     closed: false,
     push: {
@@ -208,6 +216,11 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     gestures: { attach: () => () => {} },
     browser: { open: (url) => void state.links.push(url) },
     links: { open: (url) => void state.links.push(url) },
+    appearance: {
+      preferences: () => ({ dark: state.appearance.dark, moreContrast: state.appearance.moreContrast }),
+      onChange: (l) => (listeners.appearance.add(l), () => listeners.appearance.delete(l)),
+      apply: (look) => void state.appearance.applied.push(look),
+    },
     log: {
       log: (...parts) => {
         state.logs.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(''));
@@ -241,6 +254,11 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     resize(width: number, height: number) {
       state.size = { width, height };
       emit(listeners.resize);
+    },
+    /** The driver changes the phone's display settings. */
+    setAppearance(prefs: { dark?: boolean; moreContrast?: boolean }) {
+      Object.assign(state.appearance, prefs);
+      emit(listeners.appearance);
     },
   };
 }

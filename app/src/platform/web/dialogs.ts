@@ -2,7 +2,8 @@ import type { DialogsPart } from '../types.ts';
 
 /**
  * In-app modal dialogs, one at a time: the browser's own are blocking and
- * cannot be styled or tested reliably.
+ * cannot be styled or tested reliably. Focus stays inside an open dialog and
+ * goes back to where it was when the dialog closes.
  */
 export function createWebDialogs(doc: Document = document): DialogsPart {
   let queue: Promise<unknown> = Promise.resolve();
@@ -10,6 +11,7 @@ export function createWebDialogs(doc: Document = document): DialogsPart {
   function show(message: string, title: string | undefined, withCancel: boolean): Promise<boolean> {
     const run = () =>
       new Promise<boolean>((resolve) => {
+        const before = doc.activeElement as HTMLElement | null;
         const backdrop = doc.createElement('div');
         backdrop.className = 'app-dialog-backdrop';
         const box = doc.createElement('div');
@@ -33,11 +35,21 @@ export function createWebDialogs(doc: Document = document): DialogsPart {
         const close = (answer: boolean) => {
           backdrop.remove();
           doc.removeEventListener('keydown', onKey, true);
+          if (before?.isConnected) before.focus();
           resolve(answer);
         };
         const onKey = (e: KeyboardEvent) => {
+          const focused = doc.activeElement;
           if (e.key === 'Escape' && withCancel) close(false);
-          if (e.key === 'Enter') close(true);
+          // Enter on a focused button is that button's answer (Cancel must not mean OK)
+          else if (e.key === 'Enter' && !(focused?.tagName === 'BUTTON' && box.contains(focused))) close(true);
+          else if (e.key === 'Tab') {
+            const order = [...buttons.querySelectorAll('button')];
+            const at = order.indexOf(focused as HTMLButtonElement);
+            const next = at < 0 ? 0 : (at + (e.shiftKey ? order.length - 1 : 1)) % order.length;
+            e.preventDefault();
+            order[next].focus();
+          }
         };
         if (withCancel) {
           const cancel = doc.createElement('button');

@@ -1,4 +1,5 @@
 import type { Platform, Position } from '../types.ts';
+import { createWebAppearance } from './appearance.ts';
 import { createWebBarcode } from './barcode.ts';
 import { createWebCredentials } from './credentials.ts';
 import { createWebDialogs } from './dialogs.ts';
@@ -116,6 +117,7 @@ export function createWebPlatform(win: Window = window): Platform {
     gestures: createWebGestures(),
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     links: { open: (url) => void win.open(url, '_blank', 'noopener') },
+    appearance: createWebAppearance(win),
     log: { log: (...parts) => console.log(...parts) },
   };
 }
