@@ -39,3 +39,16 @@ test('generic parcels are made once: Back and Forward through history make no mo
   await expect(screen.overages).toHaveText('2');
   expect(await genericCount(page)).toBe(2);
 });
+
+test('the pickup and delivery screen offers "HID Scanning" in its side menu, and it switches the keyboard scanner', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  await builtGroups(page);
+  const target = await plainDeliveryStop(page, 1);
+  await pickupDeliveryScreen(page).open(target.stopId, 'Delivery');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const entry = page.getByRole('button', { name: /^HID Scanning/ });
+  await expect(entry).toHaveAccessibleName('HID Scanning off');
+  await entry.click();
+  await expect(entry).toHaveAccessibleName('HID Scanning on');
+  expect(await page.evaluate(() => (getOrvaneControllerScope().mobileOptionHash as Record<string, { value: unknown }>).enableHIDScanning.value)).toBe(true);
+});

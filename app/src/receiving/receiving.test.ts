@@ -110,7 +110,7 @@ describe('the receive scan', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  async function open(extra: { scans?: ParcelScan[]; overageType?: null } = {}) {
+  async function open(extra: { scans?: ParcelScan[]; overageType?: null; hid?: boolean } = {}) {
     const t = await scanningRoot({
       workorders: [workorder('R1', { action: 'Receive', name: 'Linehaul', data: { parcels: [{ id: 'P-1' }, { id: 'P-2' }] } })],
       parcels: parcels(1, 2),
@@ -124,12 +124,21 @@ describe('the receive scan', () => {
       syncAndForget: (name: string) => syncs.push(`later ${name}`),
     });
     t.root.user.$create({ id: '1', username: 'driver1' });
+    if (extra.hid !== undefined) t.root.mobileOptionHash.enableHIDScanning = { id: 'enableHIDScanning', value: extra.hid, permission: 'CHANGEABLE', type: 'checkbox' };
     const screen = createReceiveScan(t.root, { workorder_id: 'R1' });
     screen.start();
     await vi.advanceTimersByTimeAsync(0);
     const scans = () => t.root.parcelscans as unknown as ParcelScan[];
     return { ...t, screen, syncs, scans, failWith: (e: unknown[]) => (syncErrors = e) };
   }
+
+  it('offers the "HID Scanning" checkbox in the side menu, showing the option', async () => {
+    const t = await open({ hid: true });
+    expect(t.root.contextual_menu.map((i) => [i.desc, i.type, i.checked])).toEqual([
+      ['Overage Defaults', undefined, undefined],
+      ['HID Scanning', 'checkbox', true],
+    ]);
+  });
 
   it('scans expected parcels and overages onto the receive work order with action "receive", no question asked', async () => {
     const t = await open();

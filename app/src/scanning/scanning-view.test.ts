@@ -165,9 +165,9 @@ describe('overage work order choice', () => {
     t.screen.selectOverageWorkorder('Pickup', t.root.workorders.index.get('PU2') as WorkOrder);
     expect(t.screen.state.showScreen).toBe('select-delivery-stop');
     expect(t.screen.selection().deliveryStops!.map((s) => s.id)).toEqual(['0-2', '0-3']);
-    expect(t.root.contextual_menu.map((m) => m.desc)).toEqual(['Overage Defaults', 'Generate Generic Parcels']);
+    expect(t.root.contextual_menu.map((m) => m.desc)).toEqual(['Overage Defaults', 'Generate Generic Parcels', 'HID Scanning']);
     t.screen.selectDeliveryStop(t.stop('0-3'));
-    expect(t.root.contextual_menu).toHaveLength(4);
+    expect(t.root.contextual_menu).toHaveLength(5);
     expect(t.screen.state.showScreen).toBe('select-workorder');
     t.screen.selectOverageWorkorder('Delivery', t.root.workorders.index.get('D3') as WorkOrder);
     await first;

@@ -1,4 +1,5 @@
 import { shallowReactive, watch } from 'vue';
+import { optionCheckboxMenuItem, type MobileOptionsHost } from '../session/mobile-options.ts';
 import type { RootState } from '../shell/root-state.ts';
 import { createListingContext, getParcelLastScanInfo, getParcels, type ListingContext, type ParcelEntry } from '../stops/parcel-listing.ts';
 import type { Parcel, WorkOrder } from '../sync/records.ts';
@@ -200,6 +201,8 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
       else void processBarcode(barcode, route.status === 'manual');
     }
     stopWatching = watch(() => root.lastModelSyncTime.parcelscans, rebuild);
+    const hid = optionCheckboxMenuItem(root as unknown as MobileOptionsHost, 'enableHIDScanning', 'HID Scanning', 'screenshot');
+    if (hid) root.contextual_menu.push(hid as Record<string, unknown>);
   });
 
   return {
