@@ -52,3 +52,14 @@ test('the pickup and delivery screen offers "HID Scanning" in its side menu, and
   await expect(entry).toHaveAccessibleName('HID Scanning on');
   expect(await page.evaluate(() => (getOrvaneControllerScope().mobileOptionHash as Record<string, { value: unknown }>).enableHIDScanning.value)).toBe(true);
 });
+
+test('a phone held upright gets the signature pad from "Show Signature Box" on the signature screen itself', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  await builtGroups(page);
+  const target = await plainDeliveryStop(page, 1);
+  await page.evaluate((s) => (location.hash = `#/stops/${encodeURIComponent(s)}/sign`), target.stopId);
+  await expect(page.getByRole('alert').filter({ hasText: 'Rotate to collect signature' })).toBeVisible();
+  await page.getByRole('button', { name: 'Show Signature Box' }).click();
+  await expect(page.locator('.pad-area canvas, .pad-area svg').first()).toBeVisible();
+  await expect(page.getByText('Rotate to collect signature')).toHaveCount(0);
+});

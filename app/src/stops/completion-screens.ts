@@ -113,10 +113,16 @@ export function createSignatureScreen(root: RootState, stopId: string, go: Go, a
     root.hideMenu = false;
   }
 
+  /** The pad shows even on a phone held upright (locked, say). */
+  const showSignatureBox = () => {
+    root.session.orientation = 'landscape';
+  };
+
   return {
     state,
+    showSignatureBox,
     enter() {
-      root.contextual_menu.push({ desc: 'Show Signature Box', icon: 'eye', click: () => (root.session.orientation = 'landscape') });
+      root.contextual_menu.push({ desc: 'Show Signature Box', icon: 'eye', click: showSignatureBox });
       offOrientation = watch(() => root.session.orientation, onOrientation, { immediate: true });
       later(DONE_CHECK_MS, check);
     },
