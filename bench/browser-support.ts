@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createCompanyServer, type CompanyServer, type CompanyServerOptions } from '../company-server/src/server.ts';
 import { chromiumPath, PHONE_VIEWPORT } from '../e2e/support/chromium.ts';
 
@@ -190,4 +190,27 @@ export async function median(runs: number, fn: (run: number) => Promise<number>)
 export function loadLine(): string {
   const [one, five] = loadavg();
   return `machine load: ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${cpus().length} cores`;
+}
+
+/** A DevTools session on the page, for what Playwright does not offer. */
+export function devtools(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+/** Slows the page's own thread `rate` times, as a phone's CPU is (workers are not throttled). */
+export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Types `text` as a keyboard-like scanner does: every key is sent at once,
+ * without waiting for the page to handle the one before.
+ */
+export async function scannerTypes(cdp: CDPSession, text: string): Promise<void> {
+  const sent: Promise<unknown>[] = [];
+  for (const key of text) {
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key }));
+  }
+  await Promise.all(sent);
 }

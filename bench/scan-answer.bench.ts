@@ -11,7 +11,7 @@ import { installStops } from '../app/src/stops/install.ts';
 import { installUnconfirmed } from '../app/src/stops/unconfirmed-install.ts';
 import type { Stop } from '../app/src/stops/stop-types.ts';
 import { heavyDayLists } from './heavy-day.ts';
-import { report } from './support.ts';
+import { percentile, report } from './support.ts';
 
 const MEASURED_WORKORDERS = 60;
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -66,8 +66,8 @@ async function scanDay(d: Awaited<ReturnType<typeof dayRoot>>): Promise<number[]
   return times;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+const median = (xs: number[]) => percentile(xs, 0.5);
+const p95 = (xs: number[]) => percentile(xs, 0.95);
 
 // warm the JIT on a small day first
 await scanDay(await dayRoot(0.05));

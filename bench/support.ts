@@ -16,3 +16,9 @@ export function report(name: string, ratio: number, target: number, lowerIsBette
   const ok = lowerIsBetter ? ratio <= target : ratio >= target;
   console.log(`${name}: ratio ${ratio.toFixed(2)} (target ${target})${ok ? '' : ' MISSED'}`);
 }
+
+/** The value below which `share` (0..1) of the figures fall; NaN for none. */
+export function percentile(xs: readonly number[], share: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
+}

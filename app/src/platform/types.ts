@@ -111,6 +111,10 @@ export type PagePart = {
   hideSplash(): void;
   windowSize(): { width: number; height: number };
   onResize(listener: () => void): Unsubscribe;
+  /** Settles once what is on screen now has been painted (soon, where nothing paints). */
+  afterPaint(): Promise<void>;
+  /** Settles after one turn of the event loop. */
+  nextTurn(): Promise<void>;
 };
 
 export type CredentialsPart = {

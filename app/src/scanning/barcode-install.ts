@@ -55,6 +55,8 @@ export function installBarcodeInput(root: RootState) {
     dispatchBarcode: dispatch.dispatchBarcode,
     /** The scan box's change handler; complete reads go to `process`, else to the shown screen's processor. */
     autoScanned(holder: ScanBoxHolder, process?: (barcode: string) => unknown) {
+      // a scanner's keys, and the read they end in, reach the screen before long work goes on
+      (root as unknown as { answerFirst?: () => void }).answerFirst?.();
       boxes.autoScanned(holder, process ?? ((code) => dispatch.dispatchBarcode(code, 'scan')));
     },
     registerScanBox: boxes.registerScanBox,

@@ -64,6 +64,7 @@ type Ops = {
   syncScansIfRequired?: (workorderId: unknown) => unknown;
   getNow: () => string;
   createId: () => string;
+  answerFirst?: () => void;
 };
 
 export type ScanProcessing = ReturnType<typeof createScanProcessing>;
@@ -175,6 +176,7 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
    * barcode and its record.
    */
   function markScanned(req: MarkRequest): Promise<MarkResult> {
+    ops.answerFirst?.();
     clearManualEntry();
     const { barcode } = req;
     if (typeof barcode !== 'string' || barcode.trim() === '') return Promise.resolve({ kind: 'ignored' });

@@ -42,7 +42,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
       postLogin: [() => late.postLogin?.(), ...(options.hooks?.postLogin ?? [])],
     },
   });
-  const { root, registry, localdb } = made;
+  const { root, registry, localdb, workPause } = made;
   const ops = root as unknown as Record<string, (...a: unknown[]) => unknown>;
   const mobileSync = createMobileSync({
     platform,
@@ -53,6 +53,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     onUnauthorized: () => void ops.rejectStoredCredential?.(),
     loggedInElsewhere: () => void ops.loggedInElsewhere?.(),
     wrap: (holder) => reactive(holder) as typeof holder,
+    pause: workPause.pause,
   });
   Object.assign(root, {
     mobileSync,

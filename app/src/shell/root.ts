@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types.ts';
 import { deploymentSettings, type DeploymentSettings } from '../settings.ts';
 import { createLocalDb } from '../store/localdb.ts';
 import { createRegistry } from '../store/registry.ts';
+import { createWorkPause } from '../store/slices.ts';
 import { createId, deviceType, getNow, getObjAsArray, getTimeInMillis } from './helpers.ts';
 import { createRootState } from './root-state.ts';
 import { startUp, type StartupHooks } from './startup.ts';
@@ -22,6 +23,7 @@ export function createRoot(platform: Platform, options: RootOptions = {}) {
   const settings = options.settings ?? deploymentSettings;
   const root = createRootState(platform, settings);
   const localdb = createLocalDb({ sql: platform.sql, dialogs: platform.dialogs, log: platform.log });
+  const workPause = createWorkPause({ afterPaint: () => platform.page.afterPaint(), nextTurn: () => platform.page.nextTurn() });
   const registry = createRegistry({
     host: root as never,
     localdb,
@@ -37,9 +39,12 @@ export function createRoot(platform: Platform, options: RootOptions = {}) {
     mergeCompletionDelayMs: options.mergeCompletionDelayMs,
     // hand-made stops last until the app restarts
     memoryOnly: ['combinedstops'],
+    pause: workPause.pause,
   });
 
   Object.assign(root, {
+    /** A scan calls this so that long work waits until its answer is on screen. */
+    answerFirst: workPause.answerFirst,
     localdb: markRaw(localdb),
     registry: markRaw(registry),
     getNow: () => getNow(),
@@ -58,5 +63,5 @@ export function createRoot(platform: Platform, options: RootOptions = {}) {
   });
 
   startUp(root, localdb, registry, options.hooks ?? {});
-  return { root, localdb, registry };
+  return { root, localdb, registry, workPause };
 }

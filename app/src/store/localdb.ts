@@ -1,6 +1,7 @@
 import type { DialogsPart, LogPart, SqlConnection, SqlPart, SqlStatement, SqlValue } from '../platform/types.ts';
 import { SqlError } from '../platform/types.ts';
 import { createSignal, type Signal } from './signal.ts';
+import type { Steps } from './slices.ts';
 import { REPLACING_TABLES, RESET_DROPS, TABLES, createTableSql, isColumn, q, tableFor, type TableName } from './tables.ts';
 import type { AnyRecord } from './types.ts';
 
@@ -21,6 +22,19 @@ export function encodeValue(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   return JSON.stringify(value);
+}
+
+/**
+ * `encodeValue` of a list as steps, a few hundred records a piece: the same
+ * text, with a yield between pieces.
+ */
+export function* encodeListSteps(list: readonly unknown[], piece = 250): Steps<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < list.length; i += piece) {
+    parts.push(JSON.stringify(list.slice(i, i + piece)).slice(1, -1));
+    yield;
+  }
+  return `[${parts.join(',')}]`;
 }
 
 export type FindOptions = { conditions?: Record<string, unknown> };

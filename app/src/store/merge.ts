@@ -1,3 +1,4 @@
+import { runNow, type Steps } from './slices.ts';
 import type { AnyRecord, PendingRow } from './types.ts';
 
 export type MergeInput = {
@@ -6,8 +7,8 @@ export type MergeInput = {
   current: AnyRecord[];
   index: Map<string, AnyRecord>;
   incoming: unknown[];
-  /** Pending rows of this resource, in list order. */
-  rows: PendingRow[];
+  /** Pending rows of this resource, in list order; a function is asked once the walk is done, so rows made meanwhile count. */
+  rows: PendingRow[] | (() => PendingRow[]);
   /** The incoming list is exactly what storage holds (a load, not an answer). */
   fromStorage: boolean;
   /** Device id of a sent create to the id of the server record that answers it. */
@@ -40,6 +41,37 @@ function hasId(rec: AnyRecord): boolean {
   return rec.id !== undefined && rec.id !== null && rec.id !== '';
 }
 
+/** Equal as decoded JSON values (key order aside). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as AnyRecord;
+  const y = b as AnyRecord;
+  let count = 0;
+  for (const key in x) {
+    if (!Object.hasOwn(x, key)) continue;
+    count++;
+    if (!Object.hasOwn(y, key) || !sameValue(x[key], y[key])) return false;
+  }
+  for (const key in y) if (Object.hasOwn(y, key)) count--;
+  return count === 0;
+}
+
+/** Whether copying the incoming fields would change the local record. */
+function changesRecord(local: AnyRecord, incoming: AnyRecord): boolean {
+  for (const key in incoming) if (Object.hasOwn(incoming, key) && !sameValue(local[key], incoming[key])) return true;
+  return false;
+}
+
+/** Records between two yields of a long merge. */
+const STEP = 500;
+
 /**
  * Merges an incoming list into a collection. Matched records keep their
  * object (screens hold them) and take the incoming fields; the result is
@@ -47,7 +79,17 @@ function hasId(rec: AnyRecord): boolean {
  * records in incoming order.
  */
 export function mergeRecords(input: MergeInput): MergeOutput {
-  const { resourceName, index, rows, log } = input;
+  return runNow(mergeSteps(input));
+}
+
+/**
+ * The merge as steps, yielding within long lists. The collection is only
+ * read until the end, so records created meanwhile are still taken in; a
+ * record whose incoming fields equal its own is left as it is, and the
+ * result counts as changed only when storage would differ.
+ */
+export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
+  const { resourceName, index, log } = input;
   const list: AnyRecord[] = [];
   const newIndex = new Map<string, AnyRecord>();
   let changed = false;
@@ -57,6 +99,7 @@ export function mergeRecords(input: MergeInput): MergeOutput {
   // incoming records still unmatched after the walk, by position (null once taken)
   const left: (AnyRecord | null)[] = new Array(source.length).fill(null);
   for (let i = source.length - 1; i >= 0; i--) {
+    if (i % STEP === 0) yield;
     const rec = source[i];
     if (!isRecord(rec) || !hasId(rec)) {
       log('Ignoring a ', resourceName, ' record without an identifier');
@@ -69,7 +112,7 @@ export function mergeRecords(input: MergeInput): MergeOutput {
       left[i] = rec;
       continue;
     }
-    if (hasFieldsBeyondId(rec)) {
+    if (hasFieldsBeyondId(rec) && changesRecord(local, rec)) {
       Object.assign(local, rec);
       if (!input.fromStorage) changed = true;
     }
@@ -78,12 +121,33 @@ export function mergeRecords(input: MergeInput): MergeOutput {
       list.push(local);
     }
   }
+
+  // new records, kept apart until the pending rows (read last, with no yield after) have had their place
+  const fresh: AnyRecord[] = [];
+  const freshIndex = new Map<string, AnyRecord>();
+  for (let i = 0; i < left.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const rec = left[i];
+    if (!rec) continue;
+    const key = idText(rec.id);
+    if (hasFieldsBeyondId(rec)) {
+      if (newIndex.has(key) || freshIndex.has(key)) continue;
+      freshIndex.set(key, rec);
+      fresh.push(rec);
+      if (!input.fromStorage) changed = true;
+    } else {
+      log('we got a partial object with no local parent... we need to retrieve it or do a full sync');
+      partialWithoutParent = true;
+      changed = true;
+    }
+  }
   let leftIds: Set<string> | null = null;
   const unmatched = () => {
     leftIds ??= new Set(left.flatMap((rec) => (rec ? [idText(rec.id)] : [])));
     return leftIds;
   };
 
+  const rows = typeof input.rows === 'function' ? input.rows() : input.rows;
   for (const row of rows) {
     const key = idText(row.id);
     if (row.type === 'update') {
@@ -107,20 +171,9 @@ export function mergeRecords(input: MergeInput): MergeOutput {
       }
     }
   }
-
-  for (const rec of left) {
-    if (!rec) continue;
-    const key = idText(rec.id);
-    if (hasFieldsBeyondId(rec)) {
-      if (newIndex.has(key)) continue;
-      newIndex.set(key, rec);
-      list.push(rec);
-      if (!input.fromStorage) changed = true;
-    } else {
-      log('we got a partial object with no local parent... we need to retrieve it or do a full sync');
-      partialWithoutParent = true;
-      changed = true;
-    }
+  for (const rec of fresh) {
+    newIndex.set(idText(rec.id), rec);
+    list.push(rec);
   }
 
   // records the incoming list leaves out are dropped

@@ -274,3 +274,62 @@ describe('restart', () => {
     expect(s2.coll('workorders')).toEqual([{ id: 'w', n: 1 }]);
   });
 });
+
+describe('a long merge in slices', () => {
+  const day = (n: number, name: string) => Array.from({ length: n }, (_, i) => ({ id: `s${i}`, parcel_id: `p${i}`, name }));
+
+  /** A store whose merges pause through `between`, with the order of its writes. */
+  async function slicedStore(between: () => void) {
+    const writes: string[] = [];
+    const base = await createTestStore();
+    const localdb = {
+      ...base.localdb,
+      insert: (table: string, rec: AnyRecord) => (writes.push(`insert ${table} ${String(rec.id)}`), base.localdb.insert(table, rec)),
+      clearUpdateRow: (name: string, id: unknown) => (writes.push(`clear ${name} ${String(id)}`), base.localdb.clearUpdateRow(name, id)),
+    };
+    const pause = () => new Promise<void>((resolve) => setTimeout(() => (between(), resolve()), 0));
+    const s = await createTestStore({ disk: base.disk, registry: { localdb, pause, sliceBudgetMs: 0 } });
+    await loadCollections(s, MODELS);
+    return { s, writes };
+  }
+
+  it('gives what a merge in one piece gives, keeps a scan made meanwhile, and stores its list before the carried rows are cleared', async () => {
+    let pauses = -Infinity;
+    let made = false;
+    // the first pause comes before the merge starts, the third within its walk
+    const { s, writes } = await slicedStore(() => {
+      if (made || ++pauses < 3) return;
+      made = true;
+      s.coll('parcelscans').$create({ id: 'mine', parcel_id: 'p-new' });
+    });
+    const plain = await freshStore();
+    s.coll('parcelscans').$create({ id: 'sent', parcel_id: 'p0' });
+    s.registry.updates[0].sent = true;
+    for (const t of [s, plain]) await t.registry.processUpdatedModel('parcelscans', day(2500, 'first'));
+    pauses = 0;
+    for (const t of [s, plain]) await t.registry.processUpdatedModel('parcelscans', day(2500, 'second'));
+    s.registry.clearSentRows('parcelscans');
+    await s.registry.settled();
+
+    expect(made).toBe(true);
+    const ids = s.coll('parcelscans').map((r) => r.id);
+    // the sent create the server did not return stays until the next merge
+    expect(ids.filter((id) => id !== 'mine' && id !== 'sent')).toEqual(plain.coll('parcelscans').map((r) => r.id));
+    expect(ids).toEqual(expect.arrayContaining(['mine', 'sent']));
+    expect(s.coll('parcelscans').index.get('s7')).toMatchObject({ name: 'second' });
+    expect(rowsOf(s)).toEqual([{ id: 'mine', type: 'create', data: { id: 'mine', parcel_id: 'p-new' } }]);
+    expect((await s.storedList('parcelscans')).map((r: AnyRecord) => r.id)).toEqual(ids);
+    const stored = writes.filter((w) => w === 'insert WEBSERVICECALL parcelscans');
+    expect(stored).toHaveLength(2);
+    expect(writes.lastIndexOf(stored[1])).toBeLessThan(writes.indexOf('clear parcelscans sent'));
+  });
+
+  it('writes nothing when a long answer equals what the device holds', async () => {
+    const { s, writes } = await slicedStore(() => {});
+    await s.registry.processUpdatedModel('parcelscans', day(1500, 'same'));
+    await s.registry.settled();
+    await s.registry.processUpdatedModel('parcelscans', day(1500, 'same'));
+    await s.registry.settled();
+    expect(writes.filter((w) => w.startsWith('insert WEBSERVICECALL'))).toHaveLength(1);
+  });
+});

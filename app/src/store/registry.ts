@@ -1,6 +1,8 @@
 import type { LogPart } from '../platform/types.ts';
 import type { LocalDb } from './localdb.ts';
-import { idText, mergeRecords } from './merge.ts';
+import { encodeListSteps } from './localdb.ts';
+import { idText, mergeSteps, type MergeOutput } from './merge.ts';
+import { runInSlices, runNow, type Pause } from './slices.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { AnyRecord, Collection, PendingRow, RegistryEntry } from './types.ts';
 
@@ -25,7 +27,17 @@ export type RegistryDeps = {
   mergeCompletionDelayMs?: number;
   /** Local-only collections held in memory alone: never read from nor written to their table. */
   memoryOnly?: readonly string[];
+  /**
+   * Lets other work in between long merges and list writes; without it
+   * every merge runs in one piece.
+   */
+  pause?: Pause;
+  /** Time of a slice before a long merge pauses (default 8 ms). */
+  sliceBudgetMs?: number;
 };
+
+/** A merge of fewer records than this, with none under way, runs in one piece. */
+const SLICED_MERGE_FROM = 1000;
 
 export type Registry = ReturnType<typeof createRegistry>;
 
@@ -44,6 +56,8 @@ export function createRegistry(deps: RegistryDeps) {
   const partialListeners: (() => void)[] = [];
   const writes = new Set<Promise<unknown>>();
   let exchangeGate: () => Promise<unknown> | null | undefined = () => null;
+  /** The end of the merges queued so far (their completions aside). */
+  let mergeTail: Promise<unknown> | null = null;
   let deferredTail: Promise<void> | null = null;
 
   const say = (...parts: unknown[]) => log.log(...parts);
@@ -282,19 +296,51 @@ export function createRegistry(deps: RegistryDeps) {
   function merge(resourceName: string, incoming: unknown[], fromStorage: boolean, answered?: ReadonlyMap<string, string>): Promise<void> {
     const coll = collections.get(resourceName);
     if (!coll) return Promise.resolve();
-    const out = mergeRecords({ resourceName, current: coll, index: coll.index, incoming, rows: rowsOf(resourceName), fromStorage, answered, log: say });
+    const steps = () => mergeSteps({ resourceName, current: coll, index: coll.index, incoming, rows: () => rowsOf(resourceName), fromStorage, answered, log: say });
+    const pause = deps.pause;
+    if (!pause || (!mergeTail && (!Array.isArray(incoming) || incoming.length < SLICED_MERGE_FROM))) {
+      const list = applyMerge(resourceName, coll, runNow(steps()), fromStorage);
+      if (list) void track(new Promise<void>((resolve) => setTimeout(() => void handleReturnedServiceObjects(resourceName, list).then(resolve), 0)));
+      return delay(mergeDelay);
+    }
+    // merges run one after another, so none sees a collection another is halfway through
+    const queued = (mergeTail ?? Promise.resolve()).then(async () => {
+      await pause();
+      const list = applyMerge(resourceName, coll, await runInSlices(steps(), { pause, budgetMs: deps.sliceBudgetMs }), fromStorage);
+      const completion = delay(mergeDelay);
+      if (list) {
+        await pause();
+        const text = await runInSlices(encodeListSteps(list), { pause, budgetMs: deps.sliceBudgetMs });
+        // queued before the completion clears the carried rows, as the one-piece merge does
+        void track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: text }));
+      }
+      return completion;
+    });
+    const tail = queued.then(() => undefined, () => undefined);
+    mergeTail = tail;
+    void tail.then(() => {
+      if (mergeTail === tail) mergeTail = null;
+    });
+    void track(tail);
+    return queued.then((completion) => completion);
+  }
+
+  const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  /** Puts a merge's result into the collection; answers the list to store, if storage must change. */
+  function applyMerge(resourceName: string, coll: Collection, out: MergeOutput, fromStorage: boolean): AnyRecord[] | null {
     if (out.partialWithoutParent) for (const l of partialListeners) l();
     if (fromStorage) applyPendingAtLoad(resourceName, out.list, out.index);
+    let store: AnyRecord[] | null = null;
     if (out.changed || unsaved.has(resourceName)) {
       unsaved.delete(resourceName);
-      const list = out.list;
-      void track(new Promise<void>((resolve) => setTimeout(() => void handleReturnedServiceObjects(resourceName, list).then(resolve), 0)));
+      store = out.list;
     }
     replaceContents(coll, out.list, out.index);
     const time = now();
     deps.onMerged?.(resourceName, time);
     changed(resourceName);
-    return new Promise((resolve) => setTimeout(resolve, mergeDelay));
+    return store;
   }
 
   /** After a restart the screens must show the changes the device still owes the server. */

@@ -1,6 +1,7 @@
 import type { HttpResponse, NetworkPart } from '../platform/types.ts';
 import type { AnyRecord, Collection, PendingRow } from '../store/types.ts';
-import { buildExchangeBody, decodeExchangeAnswer } from './exchange.ts';
+import { runInSlices, runNow, type Pause } from '../store/slices.ts';
+import { buildExchangeBody, decodeAnswerSteps } from './exchange.ts';
 import type { DeviceRecord } from './records.ts';
 import { decodeIsActive } from './resources.ts';
 import type { ServerAccess } from './server.ts';
@@ -63,6 +64,8 @@ export type SyncEngineOptions = {
   callTimeoutMs?: number;
   /** Waits one turn of the event loop (a zero-delay timer unless given). */
   nextTurn?: () => Promise<void>;
+  /** Lets other work in between pieces of a long answer; without it the answer is read in one piece. */
+  pause?: Pause;
 };
 
 export type SyncEngine = ReturnType<typeof createSyncEngine>;
@@ -163,7 +166,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
       log('exchange failed with status', res.status);
       return copy(fullSyncError);
     }
-    const answer = decodeExchangeAnswer(res.body, log);
+    const steps = decodeAnswerSteps(res.body, log);
+    const answer = options.pause ? await runInSlices(steps, { pause: options.pause }) : runNow(steps);
     if (!answer.ok) {
       log('exchange answer unreadable:', answer.reason);
       return copy(fullSyncError);

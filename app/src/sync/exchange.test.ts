@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PendingRow } from '../store/types.ts';
-import { buildExchangeBody, decodeExchangeAnswer } from './exchange.ts';
+import { buildExchangeBody, decodeAnswerSteps, decodeExchangeAnswer } from './exchange.ts';
 
 describe('exchange body', () => {
   it('is an empty record without pending rows', () => {
@@ -124,5 +125,50 @@ describe('exchange answer', () => {
       }],
     });
     expect(log.length).toBeGreaterThanOrEqual(8);
+  });
+});
+
+describe('a long answer read in pieces', () => {
+  const seed = Number(process.env.FUZZ_SEED ?? 20261224);
+  const read = (text: string, sizes: { slicedFrom: number; piece?: number }) => {
+    const log: unknown[][] = [];
+    const steps = decodeAnswerSteps(text, (...p) => log.push(p), sizes);
+    let yields = 0;
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return { result: step.value, log, yields };
+      yields++;
+    }
+  };
+  const spaced = (text: string, spaces: string[]) => text.replace(/[,:[\]{}]/g, (c, at: number) => `${spaces[at % spaces.length]}${c}${spaces[(at + 1) % spaces.length]}`);
+  const item = fc.oneof(
+    fc.record({ id: fc.oneof(fc.string({ maxLength: 4 }), fc.integer()), data: fc.jsonValue({ maxDepth: 3 }), note: fc.string({ unit: 'binary', maxLength: 8 }) }, { requiredKeys: [] }),
+    fc.jsonValue({ maxDepth: 2 }),
+  );
+  const answer = fc.dictionary(fc.constantFrom('workorders', 'parcels', '$meta', '__proto__', '0', 'convos'), fc.oneof({ weight: 4, arbitrary: fc.array(item, { maxLength: 8 }) }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) }));
+  const text = fc.oneof(
+    { weight: 4, arbitrary: answer.map((a) => JSON.stringify(a)) },
+    { weight: 1, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v)) },
+  );
+  // cut, doubled or changed characters make most texts unreadable, and some still readable
+  const damaged = fc.tuple(text, fc.nat(), fc.constantFrom('', ',', ']', '}', '"', '\\', ' ', 'x', '[', '{')).map(([t, at, c]) => {
+    const i = t.length ? at % t.length : 0;
+    return t.slice(0, i) + c + t.slice(i + 1);
+  });
+
+  it('gives what reading it whole gives, for any text, spacing and piece size', () => {
+    fc.assert(
+      fc.property(fc.oneof(text, damaged), fc.array(fc.constantFrom('', ' ', '\n', '\t\r'), { minLength: 1, maxLength: 3 }), fc.integer({ min: 1, max: 40 }), (t, spaces, piece) => {
+        const body = spaced(t, spaces);
+        expect(read(body, { slicedFrom: 0, piece })).toMatchObject({ result: read(body, { slicedFrom: Infinity }).result, log: read(body, { slicedFrom: Infinity }).log });
+      }),
+      { seed, numRuns: 400 },
+    );
+  });
+
+  it('stops between pieces of a long list', () => {
+    const body = JSON.stringify({ parcelscans: Array.from({ length: 50 }, (_, n) => ({ id: `S${n}`, note: 'a "quoted" [bracket] {brace} \\' })) });
+    const { result, yields } = read(body, { slicedFrom: 0, piece: 200 });
+    expect(result).toEqual(decodeExchangeAnswer(body, () => {}));
+    expect(yields).toBeGreaterThan(10);
   });
 });

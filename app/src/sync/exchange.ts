@@ -1,3 +1,4 @@
+import { runNow, type Steps } from '../store/slices.ts';
 import type { AnyRecord, PendingRow, PendingType } from '../store/types.ts';
 import { decodeWorkOrderData } from './records.ts';
 
@@ -52,11 +53,41 @@ const isId = (value: unknown) => typeof value === 'string' || (typeof value === 
  * a record without a usable id, so what is valid still merges.
  */
 export function decodeExchangeAnswer(text: string, log: (...parts: unknown[]) => void): DecodedAnswer {
+  return runNow(decodeAnswerSteps(text, log));
+}
+
+/** Answers shorter than this are read in one piece. */
+const SLICED_FROM = 256 * 1024;
+/** Characters of list items read per piece of a long answer. */
+const PIECE = 64 * 1024;
+const NOT_JSON: DecodedAnswer = { ok: false, reason: 'answer is not JSON' };
+
+/**
+ * The reading as steps: a long answer is read a piece of a list at a time,
+ * with a yield after each, and gives the same result as reading it whole.
+ */
+export function* decodeAnswerSteps(
+  text: string,
+  log: (...parts: unknown[]) => void,
+  sizes: { slicedFrom?: number; piece?: number } = {},
+): Steps<DecodedAnswer> {
   let answer: unknown;
-  try {
-    answer = JSON.parse(text);
-  } catch {
-    return { ok: false, reason: 'answer is not JSON' };
+  if (text.length < (sizes.slicedFrom ?? SLICED_FROM)) {
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      return NOT_JSON;
+    }
+  } else {
+    const read = yield* readLongAnswer(text, sizes.piece ?? PIECE);
+    if (read === 'plain') {
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        return NOT_JSON;
+      }
+    } else if (read === null) return NOT_JSON;
+    else answer = read;
   }
   if (!isRecord(answer)) return { ok: false, reason: 'answer is not a record' };
   const parts: AnswerPart[] = [];
@@ -68,7 +99,9 @@ export function decodeExchangeAnswer(text: string, log: (...parts: unknown[]) =>
       continue;
     }
     const records: AnyRecord[] = [];
-    for (const item of list) {
+    for (let i = 0; i < list.length; i++) {
+      if (i % 1000 === 999) yield;
+      const item: unknown = list[i];
       if (!isRecord(item) || !isId(item.id)) {
         log('answer record without a usable id, skipped:', resourceName);
         continue;
@@ -92,4 +125,132 @@ function answeredOf(value: unknown): Map<string, Map<string, string>> {
     if (map.size > 0) out.set(resourceName, map);
   }
   return out;
+}
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** End (exclusive) of the string whose quote stands at `at`, or -1. */
+function stringEnd(text: string, at: number): number {
+  let quote = at;
+  for (;;) {
+    quote = text.indexOf('"', quote + 1);
+    if (quote < 0) return -1;
+    let back = quote - 1;
+    while (text.charCodeAt(back) === 92) back--;
+    if ((quote - 1 - back) % 2 === 0) return quote + 1;
+  }
+}
+
+/**
+ * End (exclusive) of the value starting at `at`, found by its quotes and
+ * brackets alone, or -1; JSON.parse of the piece checks everything else.
+ */
+function valueEnd(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (first === 34) return stringEnd(text, at);
+  if (first === 123 || first === 91) {
+    let depth = 0;
+    for (let i = at; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 34) {
+        const end = stringEnd(text, i);
+        if (end < 0) return -1;
+        i = end - 1;
+      } else if (c === 123 || c === 91) depth++;
+      else if ((c === 125 || c === 93) && --depth === 0) return i + 1;
+    }
+    return -1;
+  }
+  let i = at;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 44 || c === 93 || c === 125 || isSpace(c)) break;
+    i++;
+  }
+  return i > at ? i : -1;
+}
+
+/** Sets a field as JSON.parse does: an own field even for "__proto__", a repeated name keeping its first place. */
+function setField(target: Record<string, unknown>, name: string, value: unknown) {
+  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * A long answer read a piece at a time: null when it is not JSON, "plain"
+ * when it is not a record (read whole, which tells what it is).
+ */
+function* readLongAnswer(text: string, pieceSize: number): Steps<Record<string, unknown> | null | 'plain'> {
+  let at = skipSpace(text, 0);
+  if (text.charCodeAt(at) !== 123) return 'plain';
+  const answer: Record<string, unknown> = {};
+  at = skipSpace(text, at + 1);
+  if (text.charCodeAt(at) === 125) return skipSpace(text, at + 1) === text.length ? answer : null;
+  for (;;) {
+    if (text.charCodeAt(at) !== 34) return null;
+    const nameEnd = stringEnd(text, at);
+    if (nameEnd < 0) return null;
+    let name: string;
+    try {
+      name = JSON.parse(text.slice(at, nameEnd)) as string;
+    } catch {
+      return null;
+    }
+    at = skipSpace(text, nameEnd);
+    if (text.charCodeAt(at) !== 58) return null;
+    at = skipSpace(text, at + 1);
+    let value: unknown;
+    if (text.charCodeAt(at) === 91) {
+      const items: unknown[] = [];
+      at = skipSpace(text, at + 1);
+      if (text.charCodeAt(at) === 93) at++;
+      else {
+        let pieceStart = at;
+        for (;;) {
+          const end = valueEnd(text, at);
+          if (end < 0) return null;
+          const next = skipSpace(text, end);
+          const c = text.charCodeAt(next);
+          if (c !== 44 && c !== 93) return null;
+          if (c === 93 || end - pieceStart >= pieceSize) {
+            let piece: unknown[];
+            try {
+              piece = JSON.parse(`[${text.slice(pieceStart, end)}]`) as unknown[];
+            } catch {
+              return null;
+            }
+            for (const item of piece) items.push(item);
+            yield;
+            pieceStart = skipSpace(text, next + 1);
+          }
+          at = next + 1;
+          if (c === 93) break;
+          at = skipSpace(text, at);
+        }
+      }
+      value = items;
+    } else {
+      const end = valueEnd(text, at);
+      if (end < 0) return null;
+      try {
+        value = JSON.parse(text.slice(at, end));
+      } catch {
+        return null;
+      }
+      at = end;
+    }
+    setField(answer, name, value);
+    at = skipSpace(text, at);
+    const c = text.charCodeAt(at);
+    if (c === 44) {
+      at = skipSpace(text, at + 1);
+      continue;
+    }
+    if (c === 125) return skipSpace(text, at + 1) === text.length ? answer : null;
+    return null;
+  }
 }

@@ -1,4 +1,5 @@
 import type { HttpResponse, Platform } from '../platform/types.ts';
+import type { Pause } from '../store/slices.ts';
 import { requestProtocol } from './address.ts';
 import { createSyncEngine, type SyncRegistry } from './engine.ts';
 import type { DeviceRecord } from './records.ts';
@@ -26,6 +27,8 @@ export type MobileSyncOptions = {
   now?: () => number;
   callTimeoutMs?: number;
   exchangeTimeoutMs?: number;
+  /** Lets other work in between pieces of a long answer. */
+  pause?: Pause;
 };
 
 export type MobileSync = ReturnType<typeof createMobileSync>;
@@ -56,6 +59,7 @@ export function createMobileSync(options: MobileSyncOptions) {
     loggedInElsewhere: options.loggedInElsewhere ?? (() => {}),
     callTimeoutMs: options.callTimeoutMs,
     exchangeTimeoutMs: options.exchangeTimeoutMs,
+    pause: options.pause,
   });
   registry.setExchangeGate(engine.exchangeGate);
   registry.onPartialWithoutParent(() => {

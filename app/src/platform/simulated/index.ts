@@ -134,6 +134,8 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       hideSplash: () => {},
       windowSize: () => state.size,
       onResize: (l) => (listeners.resize.add(l), () => listeners.resize.delete(l)),
+      afterPaint: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      nextTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
     },
     credentials: {
       get: async (k) => state.credentials.get(k) ?? null,

@@ -52,6 +52,8 @@ export function createWebPlatform(win: Window = window): Platform {
         win.addEventListener('resize', l);
         return () => win.removeEventListener('resize', l);
       },
+      afterPaint: () => afterPaint(win),
+      nextTurn: turnTaker(),
     },
     credentials: createWebCredentials(win.indexedDB, win.crypto?.subtle),
     push: {
@@ -120,4 +122,30 @@ export function createWebPlatform(win: Window = window): Platform {
     appearance: createWebAppearance(win),
     log: { log: (...parts) => console.log(...parts) },
   };
+}
+
+/** The task after the next frame's paint; a hidden page paints nothing, so it waits 100 ms at most. */
+function afterPaint(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, 100);
+    win.requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/** One turn of the event loop; a message is not held back as a chain of zero-delay timers is (4 ms each). */
+function turnTaker(): () => Promise<void> {
+  if (typeof MessageChannel !== 'function') return () => new Promise((resolve) => setTimeout(resolve, 0));
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
 }
