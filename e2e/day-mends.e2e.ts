@@ -63,3 +63,18 @@ test('a phone held upright gets the signature pad from "Show Signature Box" on t
   await expect(page.locator('.pad-area canvas, .pad-area svg').first()).toBeVisible();
   await expect(page.getByText('Rotate to collect signature')).toHaveCount(0);
 });
+
+test('Escape closes the typed Parcel Lookup box after a "not found" alert', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  await page.evaluate(() => (location.hash = '#/home?tab=work'));
+  await page.locator('main').getByRole('button', { name: 'Parcel Lookup' }).click();
+  const entry = page.getByRole('dialog', { name: 'Parcel Lookup' });
+  await entry.getByLabel('Barcode to look up').fill('NOT/THERE');
+  await entry.getByRole('button', { name: 'Look Up' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Did not find a parcel with the barcode: NOT/THERE');
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(entry).toBeVisible();
+  await expect(entry.getByLabel('Barcode to look up')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(entry).toBeHidden();
+});
