@@ -186,7 +186,7 @@ export function registerApi(
           entity: r.entity === undefined ? null : JSON.stringify(r.entity).slice(0, 2000),
         });
       }
-      const answer = withAnswered(buildAnswer(store, driver, Number(time)), answeredCreates(store, driver, body));
+      const answer = withAnswered(buildAnswer(store, driver, Number(time), new Set(body.keys())), answeredCreates(store, driver, body));
       return { answer, systemtime: store.tick(), refusals: refused };
     });
     for (const r of refusals) log(`refused ${r.operation} of ${r.resource} ${r.id ?? '(no id)'} from ${driver.username}: ${r.reason}`);

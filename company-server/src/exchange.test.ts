@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { client, startServer } from './test-helpers.ts';
+import { buildAnswer } from './exchange.ts';
+import type { CompanyServer } from './server.ts';
+import { openStore, type DriverRow } from './store.ts';
+import { basic, client, startServer } from './test-helpers.ts';
 
 type Rec = Record<string, unknown>;
 const ids = (list: Rec[]) => list.map((r) => r.id);
@@ -7,7 +10,7 @@ const byId = (list: Rec[], id: string) => list.find((r) => r.id === id);
 const changes = (parts: Partial<Record<'creates' | 'updates' | 'deletes', unknown[]>>) => ({ creates: [], updates: [], deletes: [], ...parts });
 
 describe('delta answers', () => {
-  it('time 0 gives every record in full; a later time gives changed records in full and the rest as ids', async () => {
+  it('time 0 gives every record in full; a later time gives the changed lists only, changed records in full and the rest as ids', async () => {
     const server = await startServer();
     const driver = client(server);
     const full = await driver.exchange(0);
@@ -22,6 +25,7 @@ describe('delta answers', () => {
 
     const delta = await driver.exchange(full.systemtime);
     expect(delta.systemtime).toBeGreaterThan(full.systemtime);
+    expect(Object.keys(delta.lists)).toEqual(['workorders', 'convos']);
     // Every list still names every record the device is to keep.
     for (const [resource, list] of Object.entries(delta.lists)) {
       expect(ids(list), resource).toEqual(resource === 'convos' ? [...ids(full.lists.convos), message.id] : ids(full.lists[resource]));
@@ -35,9 +39,9 @@ describe('delta answers', () => {
     }
     expect(byId(delta.lists.workorders, String(workorder.id))).toMatchObject({ name: 'Renamed by dispatch', data: workorder.data });
 
-    // Nothing changed since: all ids only.
+    // Nothing changed since: nothing to answer.
     const quiet = await driver.exchange(delta.systemtime);
-    expect(Object.values(quiet.lists).flat().every((r) => Object.keys(r).length === 1)).toBe(true);
+    expect(quiet.lists).toEqual({});
   });
 
   it('answers every resource, with any os segment and the query parameters the app adds', async () => {
@@ -61,6 +65,80 @@ describe('delta answers', () => {
     });
     expect(byId(answer.lists.images, 'image-1700000000000')).toEqual({ id: 'image-1700000000000', filename: ' ', workorder_id: [] });
     expect(server.readDriverData('driver1').images.find((i) => i.id === 'image-1700000000000')).toHaveProperty('image', 'AAAA');
+  });
+});
+
+describe('quiet answers', () => {
+  it('answer a resource the exchange carries, even with empty lists, so the device clears what it sent', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const { systemtime } = await driver.exchange(0);
+    const answer = await driver.exchange(systemtime, { convos: changes({}), location: changes({ creates: [{ entity: { latitude: 1, longitude: 2 } }] }) });
+    expect(Object.keys(answer.lists)).toEqual(['location', 'convos']);
+    expect(answer.lists.convos.every((r) => Object.keys(r).length === 1)).toBe(true);
+  });
+
+  it.each([
+    ['a removal by dispatch', (server: CompanyServer) => server.unassignWorkorder('driver1', 'WO-10002', { remove: true }), 'workorders'],
+    ['a delete by the driver on another device', async (server: CompanyServer) => {
+      const { lists, systemtime } = await client(server).exchange(0);
+      await client(server).exchange(systemtime, { convos: changes({ deletes: [{ id: String(lists.convos[0].id) }] }) });
+    }, 'convos'],
+  ])('answer a list that lost a record through %s', async (_what, change, resource) => {
+    const server = await startServer();
+    const driver = client(server);
+    const full = await driver.exchange(0);
+    await change(server);
+    const delta = await driver.exchange(full.systemtime);
+    expect(delta.lists[resource].length).toBe(full.lists[resource].length - 1);
+    expect((await driver.exchange(delta.systemtime)).lists).toEqual({});
+  });
+
+  it("answer the receive work lists when the driver's facility changes, without the old facility's work", async () => {
+    const server = await startServer();
+    const driver = client(server);
+    await driver.post('facilities/FAC-1/assignresource');
+    const first = await driver.exchange(0);
+    expect(ids(first.lists.workorders)).toContain('RCV-11');
+    await driver.post('facilities/FAC-2/assignresource');
+    const delta = await driver.exchange(first.systemtime);
+    expect(ids(delta.lists.workorders)).not.toContain('RCV-11');
+    expect(ids(delta.lists.workorders)).toContain('RCV-21');
+    expect(delta.lists.parcels.length).toBeGreaterThan(0);
+  });
+
+  it('answer the receive work lists when work moves to another facility or the driver to a facility without work', () => {
+    let now = 1_000;
+    const store = openStore(':memory:', () => now++);
+    const driver = { username: 'd1', facility_id: 'FAC-A' } as DriverRow;
+    store.put('workorders', '', { id: 'RCV-A' }, 'FAC-A');
+    store.put('parcels', '', { id: 'RP-A' }, 'FAC-A');
+    const lists = (since: number) => JSON.parse(buildAnswer(store, driver, since)) as Record<string, Rec[]>;
+    let since = store.tick();
+    expect(lists(since)).toEqual({});
+
+    store.put('workorders', '', { id: 'RCV-A' }, 'FAC-B');
+    expect(lists(since)).toEqual({ workorders: [] });
+    since = store.tick();
+
+    store.updateDriver('d1', { facility_id: 'FAC-C' });
+    driver.facility_id = 'FAC-C';
+    expect(lists(since)).toEqual({ workorders: [], parcels: [] });
+    store.close();
+  });
+
+  it('are compressed for a client that takes compression, and read back to the same answer', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const { systemtime, text } = await driver.exchange(0);
+    const raw = await fetch(`${server.url}/services/mobile/Android/0`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip', Authorization: basic('driver1', 'demo1234') },
+      body: '{}',
+    });
+    expect(raw.headers.get('content-encoding')).toBe('br');
+    expect(Object.keys(JSON.parse(await raw.text()))).toEqual(Object.keys(JSON.parse(text)));
+    expect(systemtime).toBeGreaterThan(0);
   });
 });
 

@@ -2,6 +2,7 @@ import {
   ANSWER_RESOURCES,
   APPLY_ORDER,
   DRIVER_PERMISSIONS,
+  FACILITY_RESOURCES,
   SHARED_RESOURCES,
   isRecord,
   isResourceName,
@@ -230,16 +231,22 @@ function rank(resource: string): number {
 /**
  * The answer as JSON text: every record the driver is to keep, in full when it
  * changed after `since` (or always when `since` is 0), else as its id alone.
+ * A delta answer leaves out each resource whose list did not change and that
+ * the exchange carries no change of (`carried`): the device keeps it as it is.
  * Stored JSON is spliced in as it is, which keeps a heavy day's answer cheap.
  * Photos go without their `image` data; the app fetches a picture by its id.
  */
-export function buildAnswer(store: Store, driver: DriverRow, since: number): string {
+export function buildAnswer(store: Store, driver: DriverRow, since: number, carried: ReadonlySet<string> = new Set()): string {
   const parts: string[] = [];
   for (const resource of ANSWER_RESOURCES) {
-    const rows = SHARED_RESOURCES.has(resource) ? store.rawOfScope(resource, '') : store.rawOfScope(resource, driver.username);
-    if ((resource === 'workorders' || resource === 'parcels') && driver.facility_id) {
-      rows.push(...store.rawOfFacility(resource, driver.facility_id));
+    const scope = SHARED_RESOURCES.has(resource) ? '' : driver.username;
+    const facility = FACILITY_RESOURCES.has(resource) ? driver.facility_id : null;
+    if (since !== 0 && !carried.has(resource)) {
+      const last = Math.max(store.lastChange(resource, scope), facility ? store.lastFacilityChange(resource, facility) : 0);
+      if (last <= since) continue;
     }
+    const rows = store.rawOfScope(resource, scope);
+    if (facility) rows.push(...store.rawOfFacility(resource, facility));
     const items = rows.map((row) => {
       if (since !== 0 && row.updated_at <= since) return `{"id":${JSON.stringify(row.id)}}`;
       if (resource !== 'images') return row.data;

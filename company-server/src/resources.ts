@@ -25,6 +25,9 @@ export type ResourceName = (typeof ANSWER_RESOURCES)[number];
 /** Company-wide reference tables: one copy for every driver. */
 export const SHARED_RESOURCES: ReadonlySet<string> = new Set(['mobileoptions', 'statuscodes', 'parceltypes', 'facilities']);
 
+/** Resources whose company records a facility's drivers see too (its receive work). */
+export const FACILITY_RESOURCES: ReadonlySet<string> = new Set(['workorders', 'parcels']);
+
 /** What a driver may do to each resource through the exchange. */
 export const DRIVER_PERMISSIONS = {
   mobileoptions: '',

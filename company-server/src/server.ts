@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -131,6 +132,10 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
     if (isServicesRequest(request)) return reply.code(404).send({ error: 'No such resource.' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
   });
+
+  // A day's answer is mostly repeated JSON and a phone pays for every byte of mobile data. An answer
+  // is built in one go anyway, so it is compressed in one call too: far quicker than a stream.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'], syncThreshold: 64 * 1024 * 1024 });
 
   registerApi(app, store, driverOf, log);
   registerStaticMap(app);

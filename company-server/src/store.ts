@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SHARED_RESOURCES, type JsonRecord } from './resources.ts';
+import { FACILITY_RESOURCES, SHARED_RESOURCES, type JsonRecord } from './resources.ts';
 
 /**
  * Records are kept per scope: a driver's user name, or '' for company records
@@ -61,6 +61,13 @@ CREATE TABLE IF NOT EXISTS records (
   PRIMARY KEY (resource, scope, id)
 );
 CREATE INDEX IF NOT EXISTS records_facility ON records (facility_id) WHERE facility_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS records_changed ON records (resource, scope, updated_at);
+CREATE TABLE IF NOT EXISTS departures (
+  resource TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  stamp INTEGER NOT NULL,
+  PRIMARY KEY (resource, scope)
+);
 CREATE TABLE IF NOT EXISTS id_map (
   scope TEXT NOT NULL,
   resource TEXT NOT NULL,
@@ -121,6 +128,14 @@ export function openStore(file: string, clock: () => number) {
     touchFacility: db.prepare<[number, string]>("UPDATE records SET updated_at = ? WHERE scope = '' AND facility_id = ?"),
     driver: db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE username = ?'),
     drivers: db.prepare<[], DriverRow>('SELECT * FROM drivers ORDER BY username'),
+    depart: db.prepare<[string, string, number]>(
+      'INSERT INTO departures (resource, scope, stamp) VALUES (?, ?, ?) ON CONFLICT(resource, scope) DO UPDATE SET stamp = excluded.stamp',
+    ),
+    departed: db.prepare<[string, string], { stamp: number }>('SELECT stamp FROM departures WHERE resource = ? AND scope = ?'),
+    lastStamp: db.prepare<[string, string], { stamp: number | null }>('SELECT max(updated_at) AS stamp FROM records WHERE resource = ? AND scope = ?'),
+    lastFacilityStamp: db.prepare<[string, string], { stamp: number | null }>(
+      "SELECT max(updated_at) AS stamp FROM records WHERE resource = ? AND scope = '' AND facility_id = ?",
+    ),
     mapGet: db.prepare<[string, string, string], { server_id: string }>(
       'SELECT server_id FROM id_map WHERE scope = ? AND resource = ? AND device_id = ?',
     ),
@@ -147,6 +162,11 @@ export function openStore(file: string, clock: () => number) {
   let transactionStamp: number | undefined;
   const changeStamp = (): number => transactionStamp ?? tick();
   const rawOfScope = (resource: string, scope: string): RecordRow[] => st.ofScope.all(resource, scope);
+  /**
+   * A record leaving a scope's lists leaves no row behind, so its departure is
+   * stamped per resource and scope: an answer can then tell a list that did not change.
+   */
+  const depart = (resource: string, scope: string): void => void st.depart.run(resource, scope, changeStamp());
 
   return {
     db,
@@ -179,10 +199,20 @@ export function openStore(file: string, clock: () => number) {
     },
     put(resource: string, scope: string, record: JsonRecord & { id: string }, facilityId: string | null = null, stamp = changeStamp()): void {
       st.put.run(resource, scope, record.id, facilityId, JSON.stringify(record), stamp);
+      // company work may move between facilities, leaving the lists of the one it left
+      if (scope === '' && FACILITY_RESOURCES.has(resource)) depart(resource, scope);
     },
     remove(resource: string, scope: string, id: string): boolean {
-      return st.remove.run(resource, scope, id).changes > 0;
+      const removed = st.remove.run(resource, scope, id).changes > 0;
+      if (removed) depart(resource, scope);
+      return removed;
     },
+    /** Stamp of the last change of this scope's list of the resource (a record changed or left it); 0 when none. */
+    lastChange: (resource: string, scope: string): number =>
+      Math.max(st.lastStamp.get(resource, scope)?.stamp ?? 0, st.departed.get(resource, scope)?.stamp ?? 0),
+    /** As lastChange, for the company records of one facility (whose departures are those of the company scope). */
+    lastFacilityChange: (resource: string, facility: string): number =>
+      Math.max(st.lastFacilityStamp.get(resource, facility)?.stamp ?? 0, st.departed.get(resource, '')?.stamp ?? 0),
     rawOfScope,
     rawOfFacility: (resource: string, facility: string): RecordRow[] => st.ofFacility.all(resource, facility),
     ofScope: (resource: string, scope: string): StoredRecord[] => rawOfScope(resource, scope).map(fromRow),
@@ -194,6 +224,8 @@ export function openStore(file: string, clock: () => number) {
     updateDriver(username: string, fields: Partial<Omit<DriverRow, 'username'>>): void {
       const names = Object.keys(fields);
       if (names.length === 0) return;
+      // a new facility takes the old one's receive work out of the driver's lists
+      if ('facility_id' in fields) for (const resource of FACILITY_RESOURCES) depart(resource, username);
       // Column names come from DriverRow's keys, never from a request.
       db.prepare(`UPDATE drivers SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE username = @username`).run({
         ...fields,

@@ -73,6 +73,8 @@ describe('full and delta sync against the company server', () => {
     await app.sync();
     const lost = app.coll('workorders').pop() as { id: string };
     app.coll('workorders').index.delete(String(lost.id));
+    // a list that did not change is not answered, so dispatch changes another work order
+    server.changeWorkorder('driver1', String(app.coll('workorders')[0].id), { name: 'Renamed by dispatch' });
     const seen = recordExchanges(app);
     await app.sync();
     expect(app.coll('workorders').index.has(String(lost.id))).toBe(false);
