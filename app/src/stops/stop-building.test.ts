@@ -45,6 +45,10 @@ describe('buildStopList: consolidation', () => {
     ['another status', { status: 'STARTED' }],
     ['a window that does not coincide', { earlieststart: at(10), latestcompletion: at(11) }],
     ['no address id on either', { address: {} }, { address: {} }],
+    ['an empty address id on both', { address: { addressID: '' } }, { address: { addressID: '' } }],
+    ['a null address id on both', { address: { addressID: null } }, { address: { addressID: null } }],
+    ['no address id on the second', { address: {} }],
+    ['no address id on the first', {}, { address: {} }],
   ])('does not join a work order at %s', (_name, second, first: Parameters<typeof workorder>[1] = {}) => {
     const { stops } = build([workorder('A', first), workorder('B', second)]);
     expect(stops).toHaveLength(2);
@@ -94,25 +98,33 @@ describe('buildStopList: which work orders are built', () => {
 
   it('skips missing, receiving and unplaceable work orders with the right log lines and goes on', () => {
     const wos = [
-      workorder('R', { action: 'Receive' }),
+      workorder('R', { action: 'Receive', address: { addressID: 7 } }),
       workorder('N', { address: undefined, data: { address: undefined } }),
       workorder('S', { status: undefined as never }),
+      workorder('S2', { status: '' }),
       { ...workorder('T'), data: 'not json' },
       workorder('OK'),
     ];
-    const { stops, lines } = build(wos, { itineraries: [itinerary('I', ['gone', 'R', 'N', 'S', 'T', 'OK'])] });
+    const itineraries = [itinerary('I', ['gone', 'R', 'N', 'S', 'S2', 'T', 'OK']), { id: 'no data', name: 'x', start_time: 1 }, itinerary('empty', []), { ...itinerary('no list', []), data: {} }];
+    const { stops, lines } = build(wos, { itineraries: itineraries as never });
     expect(stops.map((s) => s.data.workorders.delivery)).toEqual([['OK']]);
     expect(lines).toEqual([
       'Re-building stop list',
       'Workorder gone was not found on this device.  Skipping.',
       'Workorder N has no address.  Skipping.',
       'Workorder S has no status.  Skipping.',
+      'Workorder S2 has no status.  Skipping.',
       'Workorder T has no address.  Skipping.',
     ]);
   });
 });
 
 describe('buildStopList: identifiers and order', () => {
+  it('names stops without an address id by their place in the list alone', () => {
+    const { stops } = build([workorder('A', { address: {} }), workorder('B', { address: { addressID: null } })]);
+    expect(stops.map((s) => s.id)).toEqual(['0-', '1-']);
+  });
+
   it('lists whole-number address ids in numeric order, then the others as first added', () => {
     const ids = ['zeta', '47', '007', '5', 'alpha', '12345678901234567890'];
     const wos = ids.map((a, i) => workorder(`W${i}`, { address: { addressID: a } }));
@@ -135,6 +147,15 @@ describe('buildStopList: hand-made stops', () => {
       ['1-1', { delivery: ['B'], pickup: [] }],
     ]);
     expect(stops[0]).toBe(kept);
+  });
+
+  it('takes a hand-made stop with one list or no address, and deletes one without lists', () => {
+    const pickupOnly = { ...stop('p'), id: 5, data: { workorders: { pickup: ['B'] } } } as never;
+    const noAddress = { ...stop('n'), id: 6, data: { workorders: { delivery: ['A'] } } } as never;
+    const bare = { ...stop('b'), id: 7, data: undefined } as never;
+    const { stops, staleCombinedStops } = build([workorder('A'), workorder('B', { action: 'Pickup' })], { combinedstops: [pickupOnly, noAddress, bare] });
+    expect(stops.map((s) => s.id)).toEqual([5, 6]);
+    expect(staleCombinedStops).toEqual([bare]);
   });
 
   it('is ignored, and not deleted, with consolidation off', () => {
@@ -169,5 +190,12 @@ describe('createStop and joining', () => {
     });
     expect(stops[0].data.address).toBe(address);
     expect(createStop(b).name).toBe('Dock 4');
+  });
+
+  it('leaves out missing accounts, tracking ids and notes, and makes a stop of a work order without data', () => {
+    const bare = { ...workorder('C', { accountid: null as never, accountname: undefined }), data: undefined } as never as WorkOrder;
+    expect(createStop(bare)).toMatchObject({ accountIds: [], accountNames: [], notes: [], serviceTypeDescription: undefined, data: { address: {}, phone: undefined, trackingids: [] } });
+    const blank = createStop(workorder('D', { accountid: '', data: { trackingID: null, notes: '' } }));
+    expect([blank.accountIds, blank.data.trackingids, blank.notes]).toEqual([[], [], []]);
   });
 });

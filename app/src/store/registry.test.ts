@@ -112,6 +112,36 @@ describe('merge', () => {
     expect(s.coll('workorders').index.get('b')).toEqual({ id: 'b', n: 5, name: 'B2' });
   });
 
+  it('a new record in place of a dropped one is stored, so a restart shows it', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'a' }, { id: 'c', n: 1 }]);
+    await s1.registry.settled();
+    const s2 = await freshStore(disk);
+    expect(s2.coll('workorders').map((r) => r.id)).toEqual(['a', 'c']);
+  });
+
+  it('a record deleted after an update stays out of later merges', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    s.coll('workorders').$update({ id: 'a', n: 2 });
+    s.registry.deleteEntity('a', 'workorders');
+    await s.registry.processUpdatedModel('workorders', [{ id: 'b' }]);
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['b']);
+  });
+
+  it("a sent create answered under the server's id shows once; the device copy stays while that record is not in the answer", async () => {
+    const s = await freshStore();
+    s.coll('workorders').$create({ id: 'new-1', n: 1 });
+    // as the exchange that carried it marks it
+    s.registry.updates[0].sent = true;
+    await s.registry.processUpdatedModel('workorders', [], new Map([['new-1', 'srv-9']]));
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['new-1']);
+    await s.registry.processUpdatedModel('workorders', [{ id: 'srv-1', n: 1 }], new Map([['new-1', 'srv-1']]));
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['srv-1']);
+  });
+
   it('an answer that changes a held record is stored, so a restart and later id-only answers keep the new value', async () => {
     const disk = createSimulatedDisk();
     const s1 = await freshStore(disk);
@@ -166,8 +196,9 @@ describe('merge', () => {
 
   it('skips incoming entries that are not records with an identifier, and duplicates', async () => {
     const s = await freshStore();
-    await s.registry.processUpdatedModel('workorders', [null, 'x', [1], { n: 1 }, { id: 'a', n: 1 }, { id: 'a', n: 2 }] as never);
+    await s.registry.processUpdatedModel('workorders', [null, 'x', [1], { n: 1 }, { id: null, n: 1 }, { id: '', n: 1 }, { id: 'a', n: 1 }, { id: 'a', n: 2 }] as never);
     expect(s.coll('workorders').map((r) => r.id)).toEqual(['a']);
+    expect(s.sim.state.logs).toContain('Ignoring a workorders record without an identifier');
     // a held record named twice is listed once too
     await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 3 }, { id: 'b', n: 1 }, { id: 'a' }]);
     expect(s.coll('workorders').map((r) => r.id)).toEqual(['a', 'b']);

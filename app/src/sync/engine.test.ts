@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/types.ts';
 import { createTestStore, loadCollections } from '../store/test-helpers.ts';
-import { fullSyncError, isActiveError, notConnectedError } from './engine.ts';
 import { createMobileSync } from './mobile-sync.ts';
 import type { DeviceRecord } from './records.ts';
 
@@ -12,6 +11,16 @@ const MODELS: [string, boolean, boolean][] = [
   ['convos', true, true],
 ];
 
+// the cycle's error records are what the sync log shows, so their texts are pinned here
+const notConnectedError = { operation: 'checkConnection', resourceName: 'devices', id: 'n/a', error: 'The device is not connected to the internet.' };
+const isActiveError = {
+  operation: 'isActive',
+  resourceName: 'devices',
+  id: 'n/a',
+  error: 'There was an error checking if the device is active, you may be just be offline, but the device cannot sync at this time.',
+};
+const fullSyncError = { operation: 'full sync', resourceName: '', id: 'none', error: 'failed to communicate with server' };
+
 type Reply = { status: number; body?: string; headers?: Record<string, string> };
 const reply = ({ status, body = '', headers = {} }: Reply): HttpResponse => ({
   status,
@@ -20,14 +29,29 @@ const reply = ({ status, body = '', headers = {} }: Reply): HttpResponse => ({
 });
 
 /** A scripted company server: answers come from the test, requests are recorded. */
-async function setup(options: { device?: DeviceRecord | null; failingMerge?: string } = {}) {
+type SetupOptions = {
+  device?: DeviceRecord | null;
+  /** A merge (or the clearing after it) that throws, as on a full disk or a record it cannot take. */
+  failingMerge?: string;
+  failingClear?: boolean;
+  /** The app's own handlers fail. */
+  failingHooks?: boolean;
+};
+
+async function setup(options: SetupOptions = {}) {
   const store = await createTestStore();
   await loadCollections(store, MODELS);
-  // a merge that throws, as one would on a full disk or a record it cannot take
   const registry = {
     ...store.registry,
     processUpdatedModel: (name: string, list: Record<string, unknown>[]) =>
       name === options.failingMerge ? Promise.reject(new Error('merge broke')) : store.registry.processUpdatedModel(name, list),
+    clearSentRows: (name: string) => {
+      if (options.failingClear) throw new Error('clear broke');
+      store.registry.clearSentRows(name);
+    },
+  };
+  const fail = (what: string) => {
+    if (options.failingHooks) throw new Error(`${what} broke`);
   };
   const requests: HttpRequest[] = [];
   const script = {
@@ -45,9 +69,18 @@ async function setup(options: { device?: DeviceRecord | null; failingMerge?: str
     registry,
     settings: { defaultDomain: '.orvane.test' },
     deviceType: 'Android',
-    getCurrentDevice: () => device,
-    onUnauthorized: (res) => events.unauthorized.push(res.status),
-    loggedInElsewhere: () => { events.elsewhere += 1; },
+    getCurrentDevice: () => {
+      fail('device');
+      return device;
+    },
+    onUnauthorized: (res) => {
+      events.unauthorized.push(res.status);
+      fail('unauthorized');
+    },
+    loggedInElsewhere: () => {
+      events.elsewhere += 1;
+      fail('elsewhere');
+    },
   });
   mobileSync.setUrl('acme', '', 'services');
   mobileSync.setHeaders({ 'Content-Type': 'application/json', Authorization: 'Basic abc' });
@@ -94,13 +127,28 @@ describe('checks before the exchange', () => {
     expect(rowSummary(t.store.registry.updates)).toEqual(['convos:create:new-1']);
   });
 
-  it('asks about this device by its uuid, and skips the check when told to', async () => {
+  it('asks about this device by its uuid, and skips the check only when told to', async () => {
     const t = await setup();
     await t.mobileSync.sync(t.root, 'workorders', false, false);
     expect(t.requests[0].url).toMatch(/^https:\/\/acme\.orvane\.test\/services\/mobile\/devices\/uuid-1\/isactive\?nomorecache=\d+$/);
     await t.mobileSync.sync(t.root, 'workorders', false, true);
-    expect(t.requests.filter((r) => r.url.includes('/isactive'))).toHaveLength(1);
+    const checks = () => t.requests.filter((r) => r.url.includes('/isactive')).length;
+    expect(checks()).toBe(1);
     expect(t.exchanges()).toHaveLength(2);
+    await t.mobileSync.sync(t.root);
+    await t.mobileSync.forceFullSync(t.root);
+    expect(checks()).toBe(3);
+  });
+
+  it("the app's own handlers failing do not keep a cycle from completing", async () => {
+    const t = await setup({ failingHooks: true });
+    expect(await t.mobileSync.sync(t.root, 'workorders', false, false)).toEqual([isActiveError]);
+    expect(t.requests).toEqual([]);
+    expect(t.store.sim.state.logs.some((l) => l.includes('device check failed'))).toBe(true);
+    t.script.exchange = () => ({ status: 401 });
+    expect(await t.mobileSync.sync(t.root, 'workorders', false, true)).toEqual([fullSyncError]);
+    expect(t.events).toEqual({ unauthorized: [401], elsewhere: 0 });
+    expect(t.store.sim.state.logs.some((l) => l.includes('sync hook failed'))).toBe(true);
   });
 });
 
@@ -177,6 +225,16 @@ describe('the exchange', () => {
     expect(rowSummary(t.store.registry.updates)).toEqual(['convos:create:new-1']);
     expect(t.coll('parcelscans').map((p) => p.id)).toEqual(['S1']);
     expect(t.store.sim.state.logs.some((l) => l.includes('merge failed'))).toBe(true);
+  });
+
+  it('an exchange that throws fails its cycle, and the next cycle still runs', async () => {
+    const t = await setup({ failingClear: true });
+    t.coll('convos').$create({ id: 'new-1', body: 'hi' });
+    t.script.exchange = () => t.answer({ convos: [{ id: 'M1', body: 'hi' }] });
+    expect(await t.mobileSync.sync(t.root, 'convos', false, true)).toEqual([fullSyncError]);
+    expect(t.store.sim.state.logs.some((l) => l.includes('exchange failed'))).toBe(true);
+    expect(await t.mobileSync.sync(t.root, 'convos', false, true)).toEqual([fullSyncError]);
+    expect(t.exchanges()).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { tooLargeError } from './engine.ts';
-import { createTestApp, isExchange, startCompanyServer } from './test-support.ts';
+import { fullSyncError, tooLargeError } from './engine.ts';
+import { createTestApp, isExchange, startCompanyServer, timeOf } from './test-support.ts';
 import { syncLogRows } from './sync-status.ts';
 
 type Server = Awaited<ReturnType<typeof startCompanyServer>>;
@@ -14,15 +14,20 @@ const photo = (id: string, workorder: string, bytes: number) => ({
   id, filename: ' ', time: '2026/12/22 10:00:00 +0000', image: 'A'.repeat(bytes), workorder_id: [workorder],
 });
 
+/** A synced app against a fresh server, and a work order of its day. */
+async function signedIn(options: Parameters<typeof startCompanyServer>[0] = {}) {
+  server = await startCompanyServer(options);
+  const app = await createTestApp({ companyId: server.companyId });
+  await app.login();
+  await app.sync();
+  return { app, server, wo: String(app.coll('workorders')[0].id) };
+}
+
 describe('an exchange the server refuses for its size', () => {
   it('gets every other change through, keeps the oversized photo pending and names it in the errors', async () => {
-    server = await startCompanyServer({ bodyLimit: 40_000 });
-    const app = await createTestApp({ companyId: server.companyId });
-    await app.login();
-    await app.sync();
-    const wo = String(app.coll('workorders')[0].id);
-    app.coll('images').$create(photo('image-1', wo, 60_000));
+    const { app, server, wo } = await signedIn({ bodyLimit: 40_000 });
     app.coll('images').$create(photo('image-2', wo, 15_000));
+    app.coll('images').$create(photo('image-1', wo, 60_000));
     app.coll('activitystatusevents').$create({ id: 'new-1700000000000.5', status: 'checkin', time: 1 });
     app.coll('images').$create(photo('image-3', wo, 15_000));
     const statuses: number[] = [];
@@ -36,7 +41,8 @@ describe('an exchange the server refuses for its size', () => {
     const held = app.store.registry.updates.find((r) => r.id === 'image-1');
     expect(errors).toEqual([tooLargeError(held!)]);
     expect(app.store.registry.updates.map((r) => r.id)).toEqual(['image-1']);
-    expect(statuses.filter((s) => s === 413).length).toBeGreaterThan(0);
+    // the largest change is the one taken out and sent by itself
+    expect(statuses).toEqual([413, 200, 413]);
     const onServer = server.readDriverData('driver1');
     expect(onServer.activitystatusevents.some((e) => e.status === 'checkin')).toBe(true);
     expect(onServer.images.map((i) => String(i.id)).filter((id) => id.startsWith('image-')).sort()).toEqual(['image-2', 'image-3']);
@@ -44,14 +50,38 @@ describe('an exchange the server refuses for its size', () => {
     expect(app.coll('images').index.get('image-1')).toMatchObject({ image: 'A'.repeat(60_000) });
     expect(await app.sync()).toEqual([tooLargeError(held!)]);
     expect(syncLogRows([{ errors, completionTime: 0 }], 'yyyy')[0].failedNames).toBe('Failed: images');
+    // the server never took it, so deleting it leaves nothing to send
+    app.coll('images').$delete({ id: 'image-1' });
+    await app.store.registry.settled();
+    expect(app.store.registry.updates).toHaveLength(0);
+  });
+
+  it('a forced full sync refused for its size still asks for everything; when the rest fails the largest waits', async () => {
+    const { app, wo } = await signedIn({ bodyLimit: 40_000 });
+    app.coll('images').$create(photo('image-1', wo, 60_000));
+    app.coll('images').$create(photo('image-2', wo, 15_000));
+    const times: string[] = [];
+    let failRest = false;
+    app.http.setHook(async (req, next) => {
+      if (!isExchange(req.url)) return next(req);
+      times.push(String(timeOf(req.url)));
+      if (failRest && times.length === 2) return { status: 500, body: '{}', headers: () => null };
+      return next(req);
+    });
+    await app.mobileSync.forceFullSync(app.root, 'workorders', false, true);
+    expect(times.slice(0, 2)).toEqual(['0', '0']);
+    expect(times).toHaveLength(3);
+
+    times.length = 0;
+    failRest = true;
+    app.coll('images').$create(photo('image-3', wo, 15_000));
+    expect(await app.sync(true)).toEqual([fullSyncError]);
+    expect(times).toHaveLength(2);
+    expect(app.store.registry.updates.map((r) => r.id).sort()).toEqual(['image-1', 'image-3']);
   });
 
   it('the default limit takes a day of photos in one exchange', async () => {
-    server = await startCompanyServer();
-    const app = await createTestApp({ companyId: server.companyId });
-    await app.login();
-    await app.sync();
-    const wo = String(app.coll('workorders')[0].id);
+    const { app, server, wo } = await signedIn();
     // about what a detailed 1,600 px JPEG at quality 0.5 comes to in Base64
     for (let i = 0; i < 100; i++) app.coll('images').$create(photo(`image-${i}`, wo, 500_000));
     const statuses: number[] = [];
