@@ -78,3 +78,30 @@ test('Escape closes the typed Parcel Lookup box after a "not found" alert', asyn
   await page.keyboard.press('Escape');
   await expect(entry).toBeHidden();
 });
+
+test('reloading the page on a screen throws no uncaught error', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  await signIn(page, server, 'driver1');
+  await builtGroups(page);
+  const target = await plainDeliveryStop(page, 1);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`${error.message}\n${error.stack ?? ''}`));
+  const stop = encodeURIComponent(target.stopId);
+  const parcel = encodeURIComponent(encodeURIComponent(target.parcel));
+  const screens = [
+    `#/stops/${stop}/Delivery`, `#/stops/${stop}/Delivery?detail_type=Scanned`, `#/stops/${stop}`, `#/stops/${stop}/sign`,
+    `#/stops/${stop}/complete`, `#/stops/${stop}/images`, `#/stops/${stop}/status_codes`, `#/stops/${stop}/shipments`,
+    `#/parcels/${parcel}/${encodeURIComponent(target.wo)}`, '#/stops', '#/stops/combine', '#/home', '#/messages',
+    '#/workorders', '#/receive', '#/facilities', '#/overagedefaults', '#/config/synclog',
+  ];
+  for (const hash of screens) {
+    await page.evaluate((h) => (location.hash = h), hash);
+    await page.reload();
+    await page.waitForFunction(() => {
+      const scope = (window as unknown as { getOrvaneControllerScope?: () => { signals: Record<string, { fired: boolean }> } }).getOrvaneControllerScope;
+      return !!scope && scope().signals.allModelsDone.fired;
+    });
+    await expect(page.locator('.top-bar, header').first()).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
