@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
 import type { CompanyServer } from '../company-server/src/server.ts';
+import { recordCues } from './support/cues.ts';
 import { expect, signIn, syncNow, test } from './support/fixtures.ts';
 import { LABEL_CLIP } from './support/label-clip.ts';
 import { pickupDeliveryScreen } from './support/scanning-page.ts';
 import { stopOf } from './support/stops-page.ts';
 
-type Scope = { parcelscans: { parcel_id: string; status: string }[]; playSound: (file: string, always?: boolean) => void };
+type Scope = { parcelscans: { parcel_id: string; status: string }[] };
 declare const getOrvaneControllerScope: () => Scope;
-declare const cues: string[];
 
 /** A delivery whose two parcels carry the clip's labels. */
 async function labelledDelivery(page: Page, server: CompanyServer, driver: string) {
@@ -63,12 +63,7 @@ test('"Scan" reads a Code 128 label from the camera with the app\'s own decoder;
 test('with the camera kept open, a label left in sight is read once and the next label is read next: two scans', async ({ page, server }) => {
   const screen = await labelledDelivery(page, server, 'driver2');
   // every read processed plays a cue: a second read of the first label would play the duplicate's
-  await page.evaluate(() => {
-    const root = getOrvaneControllerScope();
-    const play = root.playSound;
-    Object.assign(window, { cues: [] });
-    root.playSound = (file, always) => (cues.push(file), play(file, always));
-  });
+  const cues = await recordCues(page);
   await page.getByRole('button', { name: 'Scan', exact: true }).click();
   const camera = page.getByRole('dialog', { name: 'Camera scanner' });
   await expect(screen.lastScan).toContainText(LABEL_CLIP.first);
@@ -80,7 +75,7 @@ test('with the camera kept open, a label left in sight is read once and the next
   await expect(camera).toHaveCount(0);
 
   expect(await deviceScans(page)).toEqual([['P-CAM-1', 'scanned'], ['P-CAM-2', 'scanned']]);
-  expect(await page.evaluate(() => cues)).toEqual(['successful_scan.mp3', 'successful_scan.mp3']);
+  expect(await cues()).toEqual(['successful_scan.mp3', 'successful_scan.mp3']);
   await syncNow(page);
   expect(scansOn(server, 'driver2')).toEqual([['P-CAM-1', 'scanned'], ['P-CAM-2', 'scanned']]);
 });

@@ -1,6 +1,7 @@
 import { generateHeavyDay, type SeedDriver, type SeedRecord } from './demo-data.ts';
 import { hashDigest, passwordDigest } from './credentials.ts';
 import { ANSWER_RESOURCES, SHARED_RESOURCES, type JsonRecord, type ResourceName } from './resources.ts';
+import type { Notice } from './notices.ts';
 import type { RefusedChange, Store } from './store.ts';
 
 export class DispatchError extends Error {}
@@ -20,8 +21,11 @@ export type WorkorderInput = JsonRecord & { id?: string };
 export type PublishedVersions = { current_version?: string; minimum_version?: string; download_url?: string };
 export type DriverData = Record<ResourceName, JsonRecord[]>;
 
-/** The tools dispatch uses to change a driver's day while the app is running. */
-export function createDispatch(store: Store, clock: () => number) {
+/**
+ * The tools dispatch uses to change a driver's day while the app is running.
+ * Each change a phone would hear of by push also goes out as a notice.
+ */
+export function createDispatch(store: Store, clock: () => number, notify: (driver: string, notice: Notice) => void = () => {}) {
   const driverOf = (username: string) => {
     const driver = store.driver(username);
     if (!driver) throw new DispatchError(`No driver "${username}".`);
@@ -105,6 +109,7 @@ export function createDispatch(store: Store, clock: () => number) {
         } else {
           store.put('itineraries', username, { id: store.nextServerId(), name: 'Added work', start_time: now, data: { workorders: [record.id] } });
         }
+        notify(username, { resourceName: 'workorder', action: 'entitycreated', id: record.id });
         return record;
       });
     },
@@ -115,6 +120,7 @@ export function createDispatch(store: Store, clock: () => number) {
         const found = workorderOf(username, id);
         const record = { ...found.record, ...fields, id };
         store.put('workorders', username, record);
+        notify(username, { resourceName: 'workorder', action: 'entityupdated', id });
         return record;
       });
     },
@@ -136,12 +142,14 @@ export function createDispatch(store: Store, clock: () => number) {
               store.put('itineraries', username, { ...it.record, id: it.id, data: { ...data, workorders: data.workorders.filter((w) => w !== id) } });
             }
           }
+          notify(username, { resourceName: 'workorder', action: 'entitydeleted', id });
           return undefined;
         }
         const logs = store.ofScope('workorderassignmentlogs', username).filter((l) => l.record.workorder_id === id);
         const newest = Math.max(0, ...logs.map((l) => Number(l.record.time) || 0));
         const log = { id: store.nextServerId(), workorder_id: id, status: 'unassigned', time: Math.max(clock(), newest + 1) };
         store.put('workorderassignmentlogs', username, log);
+        notify(username, { resourceName: 'workorderassignmentevent', action: 'entitycreated', id: log.id });
         return log;
       });
     },
@@ -159,6 +167,7 @@ export function createDispatch(store: Store, clock: () => number) {
           read: false,
         };
         store.put('convos', username, record);
+        notify(username, { resourceName: 'message', action: 'entitycreated', id: record.id });
         return record;
       });
     },

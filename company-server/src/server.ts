@@ -8,6 +8,8 @@ import { BadRequest, registerApi } from './api.ts';
 import { createAuthenticator, type LoginLimit } from './auth.ts';
 import { generateDemoData, generateHeavyDay } from './demo-data.ts';
 import { createDispatch, DispatchError, seedStore } from './dispatch.ts';
+import { registerLive } from './live.ts';
+import { createNoticeBoard } from './notices.ts';
 import { registerStaticMap } from './static-map.ts';
 import { openStore, type DriverRow } from './store.ts';
 
@@ -79,7 +81,8 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? (() => {});
   const store = openStore(options.dbFile ?? ':memory:', clock);
-  const dispatch = createDispatch(store, clock);
+  const notices = createNoticeBoard(store.db, clock);
+  const dispatch = createDispatch(store, clock, notices.post);
 
   if (store.isEmpty() && options.seed !== false) {
     const demo = generateDemoData({ seed: options.seed ?? 1, now: clock() });
@@ -139,6 +142,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
 
   registerApi(app, store, driverOf, log);
   registerStaticMap(app);
+  const live = registerLive(app, notices, driverOf);
 
   const appDist = options.appDist ?? DEFAULT_APP_DIST;
   if (existsSync(`${appDist}/index.html`)) {
@@ -157,6 +161,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
   let url = '';
   return {
     ...dispatch,
+    liveChannels: live.liveChannels,
     /** Starts listening; tests pass port 0 for an ephemeral port. Resolves to the base address. */
     async listen(listenOptions: { host?: string; port?: number } = {}): Promise<string> {
       await app.listen({ host: listenOptions.host ?? '127.0.0.1', port: listenOptions.port ?? 0 });

@@ -26,6 +26,8 @@ export type DevicePart = {
 
 export type NetworkPart = {
   isOnline(): boolean;
+  /** Hears the connection go and come back. */
+  onChange(listener: (online: boolean) => void): Unsubscribe;
 };
 
 export type SqlValue = string | number | null;
@@ -137,9 +139,25 @@ export type AndroidPushEvent =
 /** An iOS notice as the push service hands it over. */
 export type AppleNotice = { alert?: string; sound?: string; badge?: string | number; [field: string]: unknown };
 
+/** What one live channel reports: open, each notice's payload, and its end (0 when it dropped, else the refusing status). */
+export type LiveChannelEvents = {
+  onOpen(): void;
+  onNotice(payload: Record<string, unknown>): void;
+  onClose(status: number): void;
+};
+
+/** A channel to the company server that carries the notices a phone's push would. */
+export type LiveChannelPart = {
+  readonly isSupported: boolean;
+  /** Opens one channel; it ends once, by `onClose` or by the function given back (which reports nothing). */
+  open(request: { url: string; headers: Record<string, string> }, events: LiveChannelEvents): () => void;
+};
+
 export type PushPart = {
   /** False where no push service exists (a browser). */
   readonly isSupported: boolean;
+  /** Where there is no push service: the live channel that stands in for it. */
+  live: LiveChannelPart;
   /**
    * Android: registers under the sender id; the registration id, notices and
    * failures arrive later as events. Rejects when the service refuses.

@@ -7,6 +7,7 @@ import { installLocation } from '../session/location.ts';
 import { installLogin } from '../session/login.ts';
 import { installMobileOptions } from '../session/mobile-options.ts';
 import { installPush } from '../session/push.ts';
+import { installLiveNotices } from '../session/live-notices.ts';
 import { installSoundCues } from '../session/sound-cues.ts';
 import { installStops } from '../stops/install.ts';
 import { installCompletion } from '../stops/completion-install.ts';
@@ -81,6 +82,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   // the root's position field is looser than the fix the tracker writes
   const tracker = installLocation(root as unknown as Parameters<typeof installLocation>[0]);
   installPush(root);
+  installLiveNotices(root, { request: mobileSync.requestFor });
   // the post-login start runs its `steps` in order, once per run; subsystems add theirs to the list
   const postLogin = Object.assign(() => postLogin.steps.forEach((step) => step()), { steps: [] as (() => void)[] });
   postLogin.steps.push(() => tracker.startTracking());

@@ -71,6 +71,7 @@ export function createMobileSync(options: MobileSyncOptions) {
     setUrl: server.setUrl,
     setHeaders: server.setHeaders,
     getUrl: server.getUrl,
+    requestFor: server.requestFor,
     call: server.call,
     sync: engine.sync,
     forceFullSync: engine.forceFullSync,

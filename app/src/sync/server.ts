@@ -121,6 +121,8 @@ export function createServerAccess(options: ServerAccessOptions) {
     },
     getUrl: () => ({ serverUrl, cxf, services }),
     getHeaders: () => ({ ...headers }),
+    /** Address and headers of a path below "/services" of this server, or null before the server is known. */
+    requestFor: (path: string) => (serverUrl ? { url: requestUrl(protocol, serverUrl, path, {}), headers: { ...headers } } : null),
     call,
     send,
   };

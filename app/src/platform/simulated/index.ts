@@ -1,4 +1,4 @@
-import type { AndroidPushEvent, AppleNotice, BarcodeScanResult, DecoderSettings, DeviceInfo, Look, Platform, Position } from '../types.ts';
+import type { AndroidPushEvent, AppleNotice, BarcodeScanResult, DecoderSettings, DeviceInfo, LiveChannelEvents, Look, Platform, Position } from '../types.ts';
 import { createSimulatedSql, type SimulatedDisk } from './sql.ts';
 import { createSimulatedHttp } from './http.ts';
 import { createSimulatedSignature } from './signature.ts';
@@ -20,6 +20,7 @@ export type SimulatedOptions = {
  * recorded and answered, the network can be switched off.
  */
 export function createSimulatedPlatform(options: SimulatedOptions = {}) {
+  const networkListeners = new Set<(online: boolean) => void>();
   const listeners = {
     ready: new Set<Listener>(),
     resume: new Set<Listener>(),
@@ -58,6 +59,9 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       /** Set: iOS registrations are refused with it; otherwise answered with `appleToken`. */
       appleError: null as string | null,
       appleToken: 'sim-apple-token',
+      /** The live channel: whether there is one, and each channel opened, in order. */
+      liveSupported: true,
+      channels: [] as { url: string; headers: Record<string, string>; events: LiveChannelEvents; closed: boolean }[],
     },
     barcode: {
       supported: true,
@@ -104,7 +108,7 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       onResume: (l) => (listeners.resume.add(l), () => listeners.resume.delete(l)),
       onBackButton: (l) => (listeners.back.add(l), () => listeners.back.delete(l)),
     },
-    network: { isOnline: () => state.online },
+    network: { isOnline: () => state.online, onChange: (l) => (networkListeners.add(l), () => networkListeners.delete(l)) },
     sql,
     http,
     dialogs: {
@@ -145,6 +149,18 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     push: {
       get isSupported() {
         return state.push.supported;
+      },
+      live: {
+        get isSupported() {
+          return state.push.liveSupported;
+        },
+        open: (request, events) => {
+          const channel = { ...request, events, closed: false };
+          state.push.channels.push(channel);
+          return () => {
+            channel.closed = true;
+          };
+        },
       },
       register: (options, onEvent) => {
         noPush();
@@ -252,6 +268,22 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     deliverAppleNotice(notice: AppleNotice) {
       if (!pushHandlers.apple) throw new Error('The app has not registered for iOS push');
       pushHandlers.apple(notice);
+    },
+    /** The connection goes or comes back, with the browser's event. */
+    setOnline(online: boolean) {
+      state.online = online;
+      for (const l of [...networkListeners]) l(online);
+    },
+    /** The newest live channel that is still open. */
+    liveChannel() {
+      return [...state.push.channels].reverse().find((c) => !c.closed);
+    },
+    /** The open live channel ends: 0 when it dropped, else the status that refused it. */
+    endLiveChannel(status: number) {
+      const channel = [...state.push.channels].reverse().find((c) => !c.closed);
+      if (!channel) throw new Error('No live channel is open');
+      channel.closed = true;
+      channel.events.onClose(status);
     },
     resize(width: number, height: number) {
       state.size = { width, height };

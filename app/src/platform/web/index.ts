@@ -5,6 +5,7 @@ import { createWebCredentials } from './credentials.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebGestures } from './gestures.ts';
 import { createWebHttp } from './http.ts';
+import { createWebLiveChannel } from './live-channel.ts';
 import { createWebSignature } from './signature.ts';
 import { createWebSql } from './sql.ts';
 
@@ -29,7 +30,19 @@ export function createWebPlatform(win: Window = window): Platform {
       },
       onBackButton: () => () => {},
     },
-    network: { isOnline: () => nav.onLine },
+    network: {
+      isOnline: () => nav.onLine,
+      onChange: (l) => {
+        const online = () => l(true);
+        const offline = () => l(false);
+        win.addEventListener('online', online);
+        win.addEventListener('offline', offline);
+        return () => {
+          win.removeEventListener('online', online);
+          win.removeEventListener('offline', offline);
+        };
+      },
+    },
     sql: createWebSql(nav),
     http: createWebHttp(win.fetch.bind(win), REQUEST_TIME_LIMIT_MS),
     dialogs: createWebDialogs(win.document),
@@ -58,6 +71,7 @@ export function createWebPlatform(win: Window = window): Platform {
     credentials: createWebCredentials(win.indexedDB, win.crypto?.subtle),
     push: {
       isSupported: false,
+      live: createWebLiveChannel(win.fetch.bind(win)),
       register: async () => Promise.reject(new Error('No push service in a browser')),
       registerApple: async () => Promise.reject(new Error('No push service in a browser')),
     },
