@@ -2,23 +2,28 @@ import { watch } from 'vue';
 import type { RootState } from '../shell/root-state.ts';
 import { addPostLoginStep } from '../stops/install.ts';
 import type { Collection } from '../store/types.ts';
-import { countUnread, createMessagePanel, type Message } from './messages.ts';
+import { countUnread, createMessagePanel, type Message, type MessagePanel } from './messages.ts';
 
 /**
  * Puts the unread count on the root and starts keeping it once the driver
  * has logged in and the messages have loaded. Gives a panel factory for the
  * screens.
  */
-export function installMessaging(root: RootState) {
-  const ops = root as unknown as Record<string, unknown>;
-  const convos = () => root.convos as unknown as Collection<Message> | undefined;
+export type MessagingOperations = {
+  updateUnreadMessageCount(): void;
+  /** A fresh panel over the root's messages; `wrap` makes its state reactive. */
+  makeMessagePanel(wrap?: <T extends object>(s: T) => T, onTitle?: (title: string) => void): MessagePanel;
+};
+
+export function installMessaging(root: RootState): MessagingOperations {
+  const convos = (): Collection<Message> | undefined => root.convos;
 
   function updateUnreadMessageCount() {
     root.counterTracking.unreadMessageCount = countUnread(convos() ?? []);
   }
 
   let watching = false;
-  addPostLoginStep(ops, () => {
+  addPostLoginStep(root, () => {
     root.signals.messageDef.then(() => {
       if (watching) return;
       watching = true;
@@ -32,18 +37,18 @@ export function installMessaging(root: RootState) {
     return createMessagePanel(
       {
         convos,
-        settings: () => root.settings as unknown as Message[] | undefined,
+        settings: () => root.settings,
         alert: (text) => root.platform.dialogs.alert(text),
-        createId: () => (root.createId as () => string)(),
+        createId: () => root.createId(),
         now: () => Date.now(),
-        sync: (name) => (ops.sync as ((n: string) => unknown) | undefined)?.(name),
+        sync: (name) => root.sync?.(name),
         onTitle,
       },
       wrap,
     );
   }
 
-  const operations = { updateUnreadMessageCount, makeMessagePanel };
+  const operations: MessagingOperations = { updateUnreadMessageCount, makeMessagePanel };
   Object.assign(root, operations);
   return operations;
 }

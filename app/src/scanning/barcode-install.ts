@@ -1,19 +1,45 @@
 import { format } from 'date-fns';
 import type { RootState } from '../shell/root-state.ts';
-import type { WorkOrder } from '../sync/records.ts';
-import { indexById, type Listed, type Stop } from '../stops/stop-types.ts';
+import { indexById } from '../stops/stop-types.ts';
 import { cameraScanLoop, createScanOperation, findWrappedScanner, isRead, MANUAL_FOCUS_MS, type CameraScanResult, type WrappedScanner } from './barcode-input.ts';
 import { createBarcodeDispatch, type BarcodeProcessor, type BarcodeSource } from './dispatch.ts';
 import { processWorkorderBarcode, type LocationScanOutcome } from './location-scan.ts';
-import { createScanBoxes, optionText, type ScanBoxHolder } from './scan-box.ts';
+import { createScanBoxes, optionText, type ScanBoxHandle, type ScanBoxHolder } from './scan-box.ts';
 import { createWorkorderScanObj } from './scan-records.ts';
 import { connectScanner, type ScannerDevice } from './select-scanner.ts';
 
-type Ops = Record<string, unknown>;
-const opOf = (root: RootState, name: string) => (typeof root[name] === 'function' ? (root[name] as (...a: unknown[]) => unknown) : undefined);
-
 /** The barcode operations on the root, for screens and the other scanning parts. */
-export type BarcodeInputOperations = ReturnType<typeof installBarcodeInput>;
+export type BarcodeInputOperations = {
+  setInCamera(flag: boolean): void;
+  /** Opens the camera scanner: a result, the no-decoder result, or nothing after a failure. */
+  cameraScan(): Promise<CameraScanResult | undefined>;
+  setBarcodeProcessor(processor: BarcodeProcessor): () => void;
+  dispatchBarcode(barcode: string, source: BarcodeSource): unknown;
+  /** The scan box's change handler; complete reads go to `process`, else to the shown screen's processor. */
+  autoScanned(holder: ScanBoxHolder, process?: (barcode: string) => unknown): void;
+  registerScanBox(box: ScanBoxHandle): () => void;
+  putCursorInBoxAndHideKeyboard(): void;
+  /** The frame's taps on the content area. */
+  focusScanField(): void;
+  /** "Scan" of the scanning screens: reads go to the shown screen's processor until the loop ends. */
+  cameraScanLoop(): Promise<void>;
+  /** "Manual": shows the entry field; `focusField` puts the cursor in it 250 ms later. */
+  showManual(event?: { stopPropagation?: () => void } | null, focusField?: () => void): void;
+  /** "+": the typed text goes to the shown screen as a manual scan. */
+  manualEntry(): unknown;
+  /** "Parcel Lookup": a read is looked up (trimmed); anything else ends silently. */
+  scanABarcode(): Promise<void>;
+  /** Focus keeping at a screen's start; on the stop screens also the Bluetooth scanner's connection. */
+  initScanner(stopScreen?: boolean): () => void;
+};
+
+export type LocationScanOperations = {
+  processWorkorderBarcode(barcode: string, stopId?: string | null): LocationScanOutcome;
+  /** What the stop screens set as their barcode processor while shown. */
+  locationBarcodeProcessor(stopId?: string | null): BarcodeProcessor;
+  /** "Location Scan": the camera's read goes (trimmed) to the shown stop screen's processor. */
+  locationCameraScan(): Promise<void>;
+};
 
 /**
  * Barcode input: the camera scan with `inCamera`, the scan boxes and their
@@ -21,7 +47,7 @@ export type BarcodeInputOperations = ReturnType<typeof installBarcodeInput>;
  * the Bluetooth scanner of the stop screens, and the dispatch of every
  * barcode to the processor of the screen shown.
  */
-export function installBarcodeInput(root: RootState) {
+export function installBarcodeInput(root: RootState): BarcodeInputOperations {
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
   const alert = (message: string) => root.platform.dialogs.alert(message);
   const option = (id: string) => root.mobileOptionHash[id]?.value;
@@ -43,9 +69,9 @@ export function installBarcodeInput(root: RootState) {
     prefix: () => optionText(option('scanPrefix'), '$'),
     suffix: () => optionText(option('scanSuffix'), '$'),
   });
-  const manual = root as unknown as { manualBarcode: string; manualScanInProgress: boolean };
+  const manual = root;
 
-  const operations = {
+  const operations: BarcodeInputOperations = {
     setInCamera(flag: boolean) {
       root.inCamera = flag;
     },
@@ -94,8 +120,8 @@ export function installBarcodeInput(root: RootState) {
       const result = await cameraScan();
       if (!isRead(result)) return;
       root.inCamera = false;
-      const lookup = opOf(root, 'handleCameraBarcodeScan');
-      if (lookup) lookup(result.code.trim());
+      const lookup = root.handleCameraBarcodeScan;
+      if (lookup) void lookup(result.code.trim());
       else log('No parcel lookup to take the barcode: ', result.code);
     },
     /**
@@ -118,36 +144,35 @@ export function installBarcodeInput(root: RootState) {
  * their barcodes to `processWorkorderBarcode`, with the screen's stop on the
  * stop screen and none on the stop list.
  */
-export function installLocationScan(root: RootState) {
-  const ops = root as unknown as Ops;
-  const list = <T>(name: string) => ((root as unknown as Ops)[name] ?? []) as Listed<T>;
+export function installLocationScan(root: RootState): LocationScanOperations {
+  // without the scan processing installed (some tests), the scan records are made here
   const fallbackRecords = () => ({
     parcelscans: root.parcelscans,
     workorderscans: root.workorderscans,
-    getNow: () => (root.getNow as () => string)(),
-    formatTime: (ms: number) => format(new Date(ms), 'yyyy/MM/dd HH:mm:ss xx'),
-    guid: () => String(opOf(root, 'guid')?.() ?? ''),
-    createId: () => (root.createId as () => string)(),
+    getNow: () => root.getNow(),
+    formatTime: (time: number | string | Date) => format(new Date(time), 'yyyy/MM/dd HH:mm:ss xx'),
+    guid: () => '',
+    createId: () => root.createId(),
     position: () => root.position,
   });
 
   function locationScan(barcode: string, stopId?: string | null): LocationScanOutcome {
     return processWorkorderBarcode(barcode, {
-      stops: list<Stop>('stops'),
-      workorders: indexById(list<WorkOrder>('workorders')),
+      stops: root.stops ?? [],
+      workorders: indexById(root.workorders ?? []),
       stopId,
-      playSound: (file) => void opOf(root, 'playSound')?.(file),
+      playSound: (file) => void root.playSound?.(file),
       createWorkorderScan: (workorderId, code, type) => {
-        const made = opOf(root, 'createWorkorderScanObj');
+        const made = root.createWorkorderScanObj;
         return made ? made(workorderId, code, type) : createWorkorderScanObj(fallbackRecords(), workorderId, code, type);
       },
-      setArrivedTime: (stop) => void opOf(root, 'setArrivedTime')?.(stop),
-      confirmShipment: (workorder) => void opOf(root, 'confirmShipmentWorkorders')?.(workorder),
-      go: (path) => void opOf(root, 'go')?.(path),
+      setArrivedTime: (stop) => void root.setArrivedTime?.(stop),
+      confirmShipment: (workorder) => void root.confirmShipmentWorkorders?.(workorder),
+      go: (path) => void root.go?.(path),
     });
   }
 
-  const operations = {
+  const operations: LocationScanOperations = {
     processWorkorderBarcode: locationScan,
     /** What the stop screens set as their barcode processor while shown. */
     locationBarcodeProcessor(stopId?: string | null): BarcodeProcessor {
@@ -155,11 +180,10 @@ export function installLocationScan(root: RootState) {
     },
     /** "Location Scan": the camera's read goes (trimmed) to the shown stop screen's processor. */
     async locationCameraScan(): Promise<void> {
-      const scan = ops.cameraScan as () => Promise<CameraScanResult | undefined>;
-      const result = await scan();
+      const result = await root.cameraScan();
       root.inCamera = false;
       if (!isRead(result)) return;
-      (ops.dispatchBarcode as (code: string, source: BarcodeSource) => unknown)(result.code.trim(), 'camera');
+      root.dispatchBarcode(result.code.trim(), 'camera');
     },
   };
   Object.assign(root, operations);

@@ -1,6 +1,5 @@
 import type { RootState } from '../shell/root-state.ts';
 import { idText } from '../stops/stop-types.ts';
-import type { CallConfig } from '../sync/server.ts';
 import type { Image } from '../sync/records.ts';
 import { getStatusDesc } from './parcel-detail.ts';
 import { parcelPath, type ParcelContext } from './parcel-paths.ts';
@@ -16,14 +15,13 @@ export type ParcelOperations = {
   getStatusDesc(status: unknown): string;
 };
 
-type Images = Image[] & { index: Map<string, Image> };
 
 const isImage = (value: unknown): value is Image =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && ['string', 'number'].includes(typeof (value as { id?: unknown }).id) && (value as { id?: unknown }).id !== '';
 
 export function installParcels(root: RootState): ParcelOperations {
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
-  const images = () => root.images as unknown as Images;
+  const images = () => root.images;
   // one fetch per parcel at a time
   const inFlight = new Set<string>();
 
@@ -52,7 +50,7 @@ export function installParcels(root: RootState): ParcelOperations {
       const found = images().filter((i) => i.parcel_id !== undefined && i.parcel_id !== null && idText(i.parcel_id) === key);
       if (found.length || inFlight.has(key)) return found;
       inFlight.add(key);
-      (root.call as (config: CallConfig) => unknown)({
+      root.call({
         resource: 'images',
         action: 'query',
         params: { parcel_id: key },
@@ -68,7 +66,7 @@ export function installParcels(root: RootState): ParcelOperations {
       return [];
     },
     showParcel(parcelId, context = {}) {
-      (root.go as (p: string) => void)(parcelPath(parcelId, context.workorder_id, context));
+      root.go(parcelPath(parcelId, context.workorder_id, context));
     },
     getStatusDesc,
   };

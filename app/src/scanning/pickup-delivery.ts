@@ -1,4 +1,5 @@
 import { markRaw, shallowReactive, toRaw } from 'vue';
+import type { MenuItem } from '../shell/frame.ts';
 import type { RootState } from '../shell/root-state.ts';
 import type { Stop } from '../stops/stop-types.ts';
 import type { ParcelEntry } from '../stops/parcel-listing.ts';
@@ -34,7 +35,6 @@ type Ops = {
   watchTheStop?: (stop: Stop) => void;
 };
 
-type MenuItem = Record<string, unknown> & { desc?: string };
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');
 const idOf = (wo: WorkOrder | string | undefined) => (wo === undefined ? undefined : typeof wo === 'object' ? String(wo.id) : String(wo));
@@ -135,9 +135,9 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
   }
 
   function showDeliveryStops() {
-    menuCopy = [...(root.contextual_menu as MenuItem[])];
-    removeFirst(root.contextual_menu as MenuItem[], 'Reset Overage Workorder');
-    removeFirst(root.contextual_menu as MenuItem[], 'Change Overage Workorder');
+    menuCopy = [...root.contextual_menu];
+    removeFirst(root.contextual_menu, 'Reset Overage Workorder');
+    removeFirst(root.contextual_menu, 'Change Overage Workorder');
     const exchangeOnly = state.activeWorkorders[0]?.action === 'Exchange';
     const offered = (root.stops as unknown as Stop[]).filter((s) => {
       if (String(s.id) === stopId || lower(s.status) === 'complete') return false;

@@ -43,7 +43,7 @@ async function setup(extra: Partial<ScanningDay> = {}) {
 describe('expected parcels', () => {
   it('a good scan is written, pending and cued before the call returns; the next scan of it is a duplicate', async () => {
     const t = await setup();
-    t.root.position = { coords: { latitude: 44.9, longitude: -93.2, accuracy: 12 }, timestamp: at(9, 4) };
+    t.root.position = { coords: { latitude: 44.9, longitude: -93.2, accuracy: 12, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: at(9, 4) };
     const answer = t.scanning.markScanned(t.request('B-2'));
     expect(t.scans()).toHaveLength(1);
     expect(t.cues).toEqual(['successful_scan']);

@@ -1,6 +1,6 @@
 import type { RootState } from '../shell/root-state.ts';
-import { createListingContext, getParcelLastScanInfo, getParcels, getParcelStatus, type ParcelEntry } from '../stops/parcel-listing.ts';
-import type { Parcel, ParcelScan, ParcelType, WorkOrder } from '../sync/records.ts';
+import { createListingContext, getParcelLastScanInfo, getParcels, getParcelStatus, type NoScan, type ParcelEntry } from '../stops/parcel-listing.ts';
+import type { Parcel, ParcelScan, WorkOrder, WorkOrderScan } from '../sync/records.ts';
 import {
   chooseParcelType,
   createParcelScanObj,
@@ -8,6 +8,7 @@ import {
   getOverageDefaults,
   overageParcelFields,
   parcelByBarcode,
+  type OverageDefaults,
   type ScanRecordDeps,
 } from './scan-records.ts';
 
@@ -58,22 +59,29 @@ export type GenericData = {
   unitofdimension?: unknown;
 };
 
-type Ops = {
-  playSound?: (file: string, alwaysPlayIt?: boolean) => void;
-  go?: (path: string) => void;
-  syncScansIfRequired?: (workorderId: unknown) => unknown;
-  getNow: () => string;
-  createId: () => string;
-  answerFirst?: () => void;
+/** The scan operations over one root: what a barcode means and the records it leaves. */
+export type ScanProcessing = {
+  createParcelScanObj(parcelId: string, workorderId: string, status: string, isOverage: boolean, action?: string | null): ParcelScan;
+  createWorkorderScanObj(workorderId: string, barcode: string, type: string): WorkOrderScan;
+  getParcelStatus(parcelId: unknown, workorderId: unknown): ParcelScan | NoScan;
+  getParcelLastScanInfo(entryOrId: ParcelEntry | string, workorderOrId: WorkOrder | string): ParcelEntry;
+  getParcels(workorders: WorkOrder | WorkOrder[], action?: string | null): ParcelEntry[];
+  getOverageDefaults(): OverageDefaults | undefined;
+  /** A parcel on the device with this barcode, else the server's, kept in memory only. */
+  lookupParcel(barcode: string): Promise<Parcel | undefined>;
+  markScanned(req: MarkRequest): Promise<MarkResult>;
+  markGenericsScanned(
+    handleOverageScan: OverageScan,
+    select: WorkorderSelection | undefined,
+    data: GenericData,
+    barcodes: readonly string[],
+    updateParcelScanInfo: (entry: ParcelEntry) => void,
+  ): Promise<void>;
 };
 
-export type ScanProcessing = ReturnType<typeof createScanProcessing>;
-
-/** The scan operations over one root: what a barcode means and the records it leaves. */
-export function createScanProcessing(root: RootState, deps: { guid: () => string; formatTime: (ms: number) => string }) {
-  const ops = root as unknown as Ops & Record<string, unknown>;
+export function createScanProcessing(root: RootState, deps: { guid: () => string; formatTime: (time: number | string | Date) => string }): ScanProcessing {
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
-  const play = (cue: string) => ops.playSound?.(cue, true);
+  const play = (cue: string) => root.playSound?.(cue, true);
   const records: ScanRecordDeps = {
     get parcelscans() {
       return root.parcelscans;
@@ -81,24 +89,24 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
     get workorderscans() {
       return root.workorderscans;
     },
-    getNow: () => ops.getNow(),
+    getNow: () => root.getNow(),
     formatTime: deps.formatTime,
     guid: deps.guid,
-    createId: () => ops.createId(),
+    createId: () => root.createId(),
     position: () => root.position,
   };
-  const listing = () => createListingContext({ workorders: root.workorders as never, parcels: root.parcels as never, parcelscans: root.parcelscans as never });
+  const listing = () => createListingContext({ workorders: root.workorders, parcels: root.parcels, parcelscans: root.parcelscans });
 
   function clearManualEntry() {
-    ops.manualBarcode = '';
-    ops.manualScanInProgress = false;
+    root.manualBarcode = '';
+    root.manualScanInProgress = false;
   }
 
   /** A parcel on the device with this barcode, else the server's, kept in memory only. */
   async function lookupParcel(barcode: string): Promise<Parcel | undefined> {
-    const own = parcelByBarcode(root.parcels as unknown as Parcel[], barcode);
+    const own = parcelByBarcode(root.parcels, barcode);
     if (own) return own;
-    const call = ops.call as ((config: object) => { $promise: Promise<{ ok: boolean; status: number; data: unknown }> }) | undefined;
+    const call = root.call;
     if (!call) return undefined;
     // the call layer encodes the segment once more: the server decodes twice
     const answer = await call({ resource: 'parcels', action: 'lookup', params: { barcode: encodeURIComponent(barcode) } }).$promise;
@@ -152,10 +160,10 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
     const defaults = getOverageDefaults(root.overagedefaults as never, root.mobileOptionHash);
     if (!defaults) {
       if (!played) play(CUE.inputNeeded);
-      ops.go?.(overageDefaultsPath(barcode, status, req.route));
+      root.go?.(overageDefaultsPath(barcode, status, req.route));
       return { kind: 'withheld' };
     }
-    const type = chooseParcelType(root.parceltypes as unknown as ParcelType[], defaults.parcel_type);
+    const type = chooseParcelType(root.parceltypes, defaults.parcel_type);
     if (!type) {
       void root.platform.dialogs.alert(NO_PARCEL_TYPES);
       return { kind: 'withheld' };
@@ -176,7 +184,7 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
    * barcode and its record.
    */
   function markScanned(req: MarkRequest): Promise<MarkResult> {
-    ops.answerFirst?.();
+    root.answerFirst?.();
     clearManualEntry();
     const { barcode } = req;
     if (typeof barcode !== 'string' || barcode.trim() === '') return Promise.resolve({ kind: 'ignored' });
@@ -211,7 +219,7 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
       session.workorderSelection.barcode = barcodes[barcodes.length - 1];
     }
     root.inCamera = false;
-    if ((root.parceltypes as unknown[]).length === 0) {
+    if (root.parceltypes.length === 0) {
       void root.platform.dialogs.alert(NO_PARCEL_TYPES);
       return new Promise<void>(() => {});
     }
@@ -236,19 +244,19 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
         if (!scan) return;
         const entry: ParcelEntry = { id: parcel.id, barcode: parcel.barcode };
         updateParcelScanInfo(getParcelLastScanInfo(entry, String(scan.workorder_id), listing()));
-        ops.syncScansIfRequired?.(scan.workorder_id);
+        root.syncScansIfRequired?.(scan.workorder_id);
       });
     }
   }
 
-  const operations = {
+  const operations: ScanProcessing = {
     createParcelScanObj: (parcelId: string, workorderId: string, status: string, isOverage: boolean, action?: string | null) =>
       createParcelScanObj(records, parcelId, workorderId, status, isOverage, action),
     createWorkorderScanObj: (workorderId: string, barcode: string, type: string) => createWorkorderScanObj(records, workorderId, barcode, type),
     getParcelStatus: (parcelId: unknown, workorderId: unknown) => getParcelStatus(parcelId, workorderId, listing().scans),
     getParcelLastScanInfo: (entryOrId: ParcelEntry | string, workorderOrId: WorkOrder | string) => getParcelLastScanInfo(entryOrId, workorderOrId, listing()),
     getParcels: (workorders: WorkOrder | WorkOrder[], action?: string | null) => getParcels(workorders, action, listing()),
-    getOverageDefaults: () => getOverageDefaults(root.overagedefaults as never, root.mobileOptionHash),
+    getOverageDefaults: () => getOverageDefaults(root.overagedefaults, root.mobileOptionHash),
     lookupParcel,
     markScanned,
     markGenericsScanned,
@@ -257,7 +265,7 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
 }
 
 /** Puts the scan operations on the root. */
-export function installScanProcessing(root: RootState, deps: { guid: () => string; formatTime: (ms: number) => string }): ScanProcessing {
+export function installScanProcessing(root: RootState, deps: { guid: () => string; formatTime: (time: number | string | Date) => string }): ScanProcessing {
   const operations = createScanProcessing(root, deps);
   Object.assign(root, operations);
   return operations;

@@ -7,10 +7,10 @@ export type ScanRecordDeps = {
   workorderscans: Collection;
   getNow: () => string;
   /** Formats a time in ms as the device time text. */
-  formatTime: (ms: number) => string;
+  formatTime: (time: number | string | Date) => string;
   guid: () => string;
   createId: () => string;
-  position: () => { coords: Record<string, number | null | undefined>; timestamp: number } | null | undefined;
+  position: () => { coords: Record<string, number | null | undefined>; timestamp: number | string | Date } | null | undefined;
 };
 
 /** The position fields of a scan; none at all when no position is known. */

@@ -202,7 +202,7 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
     }
     stopWatching = watch(() => root.lastModelSyncTime.parcelscans, rebuild);
     const hid = optionCheckboxMenuItem(root as unknown as MobileOptionsHost, 'enableHIDScanning', 'HID Scanning', 'screenshot');
-    if (hid) root.contextual_menu.push(hid as Record<string, unknown>);
+    if (hid) root.contextual_menu.push(hid);
   });
 
   return {

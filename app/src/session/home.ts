@@ -1,10 +1,10 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, type Component } from 'vue';
 import type { MobileOption, RootState } from '../shell/root-state.ts';
-import type { AnyRecord, Collection } from '../store/types.ts';
+import type { AnyRecord } from '../store/types.ts';
 import { checkboxValue } from './mobile-options.ts';
 import { deviceSettingsData, writeDeviceSettings } from './device-settings.ts';
 import PasswordForm from './PasswordForm.vue';
-import { forwardToHomescreen, type PasswordHost } from './password.ts';
+import { forwardToHomescreen } from './password.ts';
 
 export type HomeTab = 'work' | 'me' | 'settings';
 export const HOME_TABS: readonly HomeTab[] = ['work', 'me', 'settings'];
@@ -87,22 +87,28 @@ export const isCheckedIn = (events: readonly ActivityStatusEvent[]) => currentAc
 /** The Quit row shows where the app can close itself, and in no-device mode. */
 export const canQuit = (root: Pick<RootState, 'platform' | 'devicetype'>) => root.platform.page.closeApp !== null || root.devicetype === 'null';
 
-type HomeOps = { createId(): string; syncAndForget?: (resource: string) => unknown };
-
 /** Check-in and check-out, the text size, and the password form component, on the root. */
-export function installHome(root: RootState) {
-  const ops = root as RootState & HomeOps;
-  const events = () => root.activitystatusevents as Collection<ActivityStatusEvent>;
-  const operations = {
+export type HomeOperations = {
+  PasswordForm: Component;
+  /** Records the opposite of the current state; gives the operation recorded. */
+  recordCheckIn(): 'checkin' | 'checkout';
+  /** Writes the text size into the device settings record, which stores it at once. */
+  setFontSize(size: string): boolean;
+  fontSize(): string;
+  /** The login screen's step after a required password change. */
+  forwardToHomescreen(): void;
+};
+
+export function installHome(root: RootState): HomeOperations {
+  const events = () => root.activitystatusevents;
+  const operations: HomeOperations = {
     PasswordForm: markRaw(PasswordForm),
-    /** Records the opposite of the current state; gives the operation recorded. */
-    recordCheckIn(): 'checkin' | 'checkout' {
+    recordCheckIn() {
       const operation = isCheckedIn(events()) ? 'checkout' : 'checkin';
-      events().$create({ id: ops.createId(), operation, time: Date.now() });
-      ops.syncAndForget?.('activitystatusevents');
+      events().$create({ id: root.createId(), operation, time: Date.now() });
+      root.syncAndForget?.('activitystatusevents');
       return operation;
     },
-    /** Writes the text size into the device settings record, which stores it at once. */
     setFontSize(size: string): boolean {
       if (!(TEXT_SIZES as readonly string[]).includes(size)) return false;
       writeDeviceSettings(root, { font_size: size });
@@ -112,14 +118,11 @@ export function installHome(root: RootState) {
       const size = deviceSettingsData(root).font_size;
       return typeof size === 'string' ? size : '';
     },
-    /** The login screen's step after a required password change. */
-    forwardToHomescreen: () => forwardToHomescreen(root as unknown as PasswordHost),
+    forwardToHomescreen: () => forwardToHomescreen(root),
   };
   Object.assign(root, operations);
   return operations;
 }
-
-export type HomeOperations = ReturnType<typeof installHome>;
 
 /**
  * The home screen's own state: the active tab and the check-in notice, which

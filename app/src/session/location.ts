@@ -211,8 +211,15 @@ export function createLocationTracker(deps: LocationDeps) {
 export type LocationHost = LocationRoot & {
   platform: Pick<Platform, 'geolocation' | 'dialogs' | 'log' | 'page' | 'links'>;
   devicetype: string;
-  createId?: unknown;
-  sync?: unknown;
+  createId(): string;
+  sync?: (resourceName: string) => unknown;
+};
+
+export type LocationOperations = LocationTracker & {
+  /** The fix as "latitude,longitude" for the map. */
+  getCenterPoint(): string;
+  getImageDimensions(): { scale: number; width: number; height: number };
+  openInMaps(): void;
 };
 
 /**
@@ -227,8 +234,8 @@ export function installLocation(root: LocationHost): LocationTracker {
     geolocation: platform.geolocation,
     dialogs: platform.dialogs,
     log: platform.log,
-    createId: () => (root.createId as () => string)(),
-    sync: (name) => (typeof root.sync === 'function' ? root.sync(name) : undefined),
+    createId: () => root.createId(),
+    sync: (name) => root.sync?.(name),
   });
   Object.assign(root, tracker, {
     getCenterPoint: () => getCenterPoint(root.position),
@@ -237,6 +244,6 @@ export function installLocation(root: LocationHost): LocationTracker {
       const link = mapsLink(root.devicetype, getCenterPoint(root.position));
       if (link) platform.links.open(link);
     },
-  });
+  } satisfies Omit<LocationOperations, keyof LocationTracker>);
   return tracker;
 }

@@ -5,6 +5,7 @@ import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import { checkAppVersion, upgradeData } from './app-version.ts';
 import { CREDENTIAL_KEY, fontSizeForWidth, getUserHash, serverAddress } from './credentials.ts';
 import { createDeviceRecords } from './device.ts';
+import type { ActivityStatusEvent } from '../sync/records.ts';
 import { LOGGED_IN_ELSEWHERE, LOGIN_FAILED, type LoginScreenState } from './login.ts';
 
 let server: CompanyServer;
@@ -99,7 +100,7 @@ describe('login against the company server', () => {
     const app = createTestOrvane();
     await signIn(app, 'temp401', 'first-pass');
     await until(fired(app.root.signals.firstSyncPromise), 10000, 'first sync');
-    app.root.activitystatusevents.$create({ operation: 'checkin', time: Date.now() });
+    app.root.activitystatusevents.$create({ operation: 'checkin', time: Date.now() } as ActivityStatusEvent);
     server.setPassword('temp401', 'changed-elsewhere');
     await app.mobileSync.sync(app.root, undefined, false, false);
     await until(() => app.path() === '/');

@@ -5,6 +5,7 @@ import type { RootState } from '../shell/root-state.ts';
 import { checkAppVersion, upgradeData } from './app-version.ts';
 import { CREDENTIAL_KEY, fontSizeForWidth, getUserHash, jsonHeaders, serverAddress } from './credentials.ts';
 import { createDeviceRecords } from './device.ts';
+import type { DeviceRecord } from '../sync/records.ts';
 
 export const LOGIN_FAILED =
   "Unable to login. Check your Company ID, Username, and Password combination and ensure you're currently connected to the Internet.";
@@ -23,20 +24,31 @@ export type LoginScreenState = {
   showChangePasswordForm: boolean;
 };
 
-type Ops = {
-  showSneezeGuard(message: string): void;
-  hideSneezeGuard(): void;
-  go(path: string): void;
-  sync?: () => Promise<unknown>;
-  buildStops?: () => void;
-  logout?: () => void;
+/** Login, device initialisation and the session resume on the root. */
+export type LoginOperations = {
+  loginState: LoginScreenState;
+  getUserHash(username: string, password: string): string;
+  updateUserNamePasswordHeadersWithHash(credential: string): void;
+  updateUserNamePasswordHeaders(username: string, password: string): Promise<void>;
+  login(): void;
+  initializeLogin(credential: string, username: string): void;
+  continueLogin(reply: LoginReply, username: string, credential: string): Promise<void>;
+  completeDeviceInitialization(buildStopsBeforeSync: boolean): void;
+  updateDeviceInfo(): Promise<DeviceRecord>;
+  getCurrentDevice(): DeviceRecord | null;
+  checkAppVersion(): void;
+  upgradeData(): string[];
+  /** The login screen's own start: device settings, then resume or the form. */
+  startLoginScreen(): void;
+  loggedInElsewhere(): void;
+  /** A sync was refused: the stored credential is no good any more. Local data stays. */
+  rejectStoredCredential(): Promise<void>;
 };
 
 export type LoginDeps = { mobileSync: MobileSync };
 
 /** Puts login, device initialisation and the session resume on the root. */
 export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
-  const ops = root as unknown as RootState & Ops;
   const screen = reactive<LoginScreenState>({ initializing: true, url: '', username: '', password: '', buttonText: 'Login', showChangePasswordForm: false });
   const device = createDeviceRecords(root);
   const settingsColl = () => root.devicesettings as Collection;
@@ -55,14 +67,14 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
   function failLogin() {
     void root.platform.dialogs.alert(LOGIN_FAILED);
     screen.buttonText = 'Login';
-    ops.hideSneezeGuard();
+    root.hideSneezeGuard();
   }
 
   function initializeLogin(credential: string, username: string) {
     const data = settingsRecord()?.data ?? {};
     mobileSync.setUrl(serverAddress(String(data.url ?? screen.url), String(data.domain ?? root.deployment.defaultDomain)), '', 'services');
     updateUserNamePasswordHeadersWithHash(credential);
-    ops.showSneezeGuard(root.loginGuardInfo);
+    root.showSneezeGuard(root.loginGuardInfo);
     screen.buttonText = 'Logging In...';
     cancelTimer();
     loginTimer = setTimeout(() => {
@@ -115,24 +127,24 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     }
     root.session.loggedIn = true;
     cancelTimer();
-    ops.go('/home');
+    root.go('/home');
   }
 
   function completeDeviceInitialization(buildStopsBeforeSync: boolean) {
     setTimeout(() => {
       void device.updateDeviceInfo().then(() => {
         if (buildStopsBeforeSync) {
-          ops.buildStops?.();
-          ops.hideSneezeGuard();
+          root.buildStops?.();
+          root.hideSneezeGuard();
         }
         const record = settingsRecord();
         upgradeData(root, record?.data.lastAppVersion as string | undefined);
         if (record) settingsColl().$update({ id: record.id, data: { ...record.data, lastAppVersion: root.version } });
         setTimeout(() => {
-          const run = ops.sync ? ops.sync() : mobileSync.sync(root, undefined, false, false);
+          const run = root.sync ? root.sync() : mobileSync.sync(root, undefined, false, false);
           void Promise.resolve(run).then(() => {
             firstSync.fire();
-            ops.hideSneezeGuard();
+            root.hideSneezeGuard();
           });
         }, 1000);
       });
@@ -163,11 +175,11 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
       root.signals.loginPromise.fire();
       completeDeviceInitialization(true);
       cancelTimer();
-      ops.go('/home');
+      root.go('/home');
     }, 0);
   }
 
-  Object.assign(root, {
+  const operations: LoginOperations = {
     loginState: screen,
     getUserHash,
     updateUserNamePasswordHeadersWithHash,
@@ -188,7 +200,6 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     getCurrentDevice: device.getCurrentDevice,
     checkAppVersion: () => checkAppVersion(root),
     upgradeData: () => upgradeData(root, settingsRecord()?.data.lastAppVersion as string | undefined),
-    /** The login screen's own start: device settings, then resume or the form. */
     startLoginScreen() {
       screen.password = '';
       screen.buttonText = 'Login';
@@ -201,17 +212,17 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     },
     loggedInElsewhere() {
       void root.platform.dialogs.alert(LOGGED_IN_ELSEWHERE);
-      setTimeout(() => ops.logout?.(), 0);
+      setTimeout(() => root.logout?.(), 0);
     },
-    /** A sync was refused: the stored credential is no good any more. Local data stays. */
     async rejectStoredCredential() {
       await root.platform.credentials.remove(CREDENTIAL_KEY).catch(() => undefined);
       mobileSync.setHeaders({ Authorization: '' });
       root.session.loggedIn = false;
       screen.initializing = false;
-      ops.hideSneezeGuard();
-      ops.go('/');
+      root.hideSneezeGuard();
+      root.go('/');
       void root.platform.dialogs.alert(LOGIN_FAILED);
     },
-  });
+  };
+  Object.assign(root, operations);
 }

@@ -292,10 +292,17 @@ export function optionSelectMenuItem(host: MobileOptionsHost, id: string, desc: 
   };
 }
 
+export type MobileOptionOperations = {
+  realignMobileOptions(): void;
+  switchOptionBoolean(id: string): boolean;
+  storeOptionValue(id: string): boolean;
+  saveMobileOption(id: string, value: unknown): boolean;
+};
+
 /** Puts the mobile option operations on the root, with the built-in table under anything already there. */
-export function installMobileOptions(root: MobileOptionsHost) {
+export function installMobileOptions(root: MobileOptionsHost): MobileOptionOperations {
   for (const [id, entry] of Object.entries(builtInMobileOptions())) if (!has(root.mobileOptionHash, id)) root.mobileOptionHash[id] = entry;
-  const ops = {
+  const ops: MobileOptionOperations = {
     realignMobileOptions: () => realignMobileOptions(root),
     switchOptionBoolean: (id: string) => switchOptionBoolean(root, id),
     storeOptionValue: (id: string) => storeOptionValue(root, id),
@@ -304,5 +311,3 @@ export function installMobileOptions(root: MobileOptionsHost) {
   Object.assign(root, ops);
   return ops;
 }
-
-export type MobileOptionOperations = ReturnType<typeof installMobileOptions>;

@@ -166,10 +166,10 @@ export function createPush(deps: PushDeps) {
 
   /** Keeps a notice for the notifications screen; only the newest ones stay. */
   function addNotification(record: NoticeRecord): void {
-    const list = root.model.notifications;
+    const list = root.model.notifications as Collection<NoticeRecord> | undefined;
     if (!list) return;
     list.$create({ ...record });
-    for (const old of noticesOverLimit(list as unknown as NoticeRecord[], MAX_KEPT_NOTICES)) list.$delete({ id: old.id });
+    for (const old of noticesOverLimit(list, MAX_KEPT_NOTICES)) list.$delete({ id: old.id });
   }
 
   function clearNotifications(): void {
@@ -197,34 +197,44 @@ export type PushHost = PushRoot & {
   platform: { push: PushPart; dialogs: DialogsPart; log: LogPart; device: { info(): { version?: string } | null } };
   deployment: { pushSenderId: string };
   modelVersion: Record<string, number>;
-  [operation: string]: unknown;
+  statusBarMargin?: boolean;
+  // looked up when a notice needs them, so the order of installation does not matter
+  createId?: () => string;
+  playSound?: (file: string) => void;
+  sync?: (resourceName?: string, fullSync?: boolean) => unknown;
+  forceFullSync?: () => unknown;
+  loggedInElsewhere?: () => void;
 };
 
-type Op = (...args: unknown[]) => unknown;
+export type PushOperations = Push & {
+  /** The device-ready step. */
+  registerPush(): void;
+  /** Set when the phone's status bar overlaps the app (old iOS). */
+  statusBarMargin?: boolean;
+};
 
 /**
  * Installs the push operations on the root, `registerPush` (the device-ready
  * step) among them. Other root operations are looked up when a notice needs them.
  */
 export function installPush(root: PushHost): Push {
-  const op = (name: string): Op | undefined => (typeof root[name] === 'function' ? (root[name] as Op) : undefined);
   const pushOps = createPush({
     root,
     push: root.platform.push,
     dialogs: root.platform.dialogs,
     log: root.platform.log,
     senderId: root.deployment.pushSenderId,
-    createId: () => String(op('createId')?.()),
-    playSound: (file) => void op('playSound')?.(file),
-    sync: (name) => op('sync')?.(name),
-    forceFullSync: () => (op('forceFullSync') ? op('forceFullSync')?.() : op('sync')?.(undefined, true)),
-    loggedInElsewhere: () => void op('loggedInElsewhere')?.(),
+    createId: () => String(root.createId?.()),
+    playSound: (file) => void root.playSound?.(file),
+    sync: (name) => root.sync?.(name),
+    forceFullSync: () => (root.forceFullSync ? root.forceFullSync() : root.sync?.(undefined, true)),
+    loggedInElsewhere: () => void root.loggedInElsewhere?.(),
     osVersion: () => root.platform.device.info()?.version,
     addTopMargin: () => {
       root.statusBarMargin = true;
     },
   });
-  Object.assign(root, pushOps, { registerPush: () => pushOps.registerForPushNotifications() });
+  Object.assign(root, pushOps, { registerPush: () => pushOps.registerForPushNotifications() } satisfies Pick<PushOperations, 'registerPush'>);
   root.signals.loginPromise.then(() => {
     watch(
       () => root.modelVersion.notifications,

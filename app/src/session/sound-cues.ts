@@ -169,9 +169,14 @@ export function createSoundPlayer({ root, media, fallback, log }: SoundPlayerDep
   return { playSound, playNow };
 }
 
+export type SoundOperations = {
+  /** Plays a cue ("name.mp3"); scan cues pass `alwaysPlayIt`, any other waits its turn. */
+  playSound(file: string, alwaysPlayIt?: boolean): void;
+};
+
 /** Installs `playSound` on the root, playing through the root's platform. */
 export function installSoundCues(root: SoundRoot & { platform: Pick<Platform, 'media' | 'log'> }, options: { fallback?: MediaPart | null } = {}): SoundPlayer {
   const player = createSoundPlayer({ root, media: root.platform.media, fallback: options.fallback, log: root.platform.log });
-  Object.assign(root, { playSound: player.playSound });
+  Object.assign(root, { playSound: player.playSound } satisfies SoundOperations);
   return player;
 }

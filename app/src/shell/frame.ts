@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
+import type { GestureEvent } from '../platform/types.ts';
 import { allowSlide, createHiddenSequence, createPanelGestures, nextSlide, type PanelShift } from './panels.ts';
 import type { RootState } from './root-state.ts';
 
@@ -57,6 +58,31 @@ export type FrameOptions = {
 };
 
 /** The frame's operations on the root: title, panels, guard overlay, side-menu items. */
+export type FrameOperations = {
+  panelShift: PanelShift;
+  setTitle(title: string): void;
+  allowSlide(): boolean;
+  slideRight(): void;
+  slideLeft(): void;
+  slideCenter(): void;
+  toggleSlide(): void;
+  toggleSlideLeft(): void;
+  screenSlideClasses(): string[];
+  showSneezeGuard(message: string): void;
+  hideSneezeGuard(): void;
+  goToLogin(): void;
+  scrollToTop(): void;
+  scrollTo(id: string): void;
+  acknowledgeSyncResolved(): void;
+  setScopeVal(item: MenuItem, name: string): void;
+  handleMenuCheckbox(item: MenuItem, event: Event | null, checked: boolean): void;
+  optionSetCheckboxMenuHandler(optionName: string): (item: MenuItem, event: Event | null) => void;
+  stopWatchingTheStopAndGoHome(): void;
+  handleGestures(event: GestureEvent): void;
+  /** Every gesture on the frame comes here first. */
+  frameGesture(event: GestureEvent): void;
+};
+
 export function installFrame(root: RootState, options: FrameOptions) {
   const { router } = options;
   const path = () => router.currentRoute.value.path;
@@ -69,7 +95,7 @@ export function installFrame(root: RootState, options: FrameOptions) {
     hideTimer = forceTimer = null;
   };
 
-  const ops = {
+  const ops: Omit<FrameOperations, 'handleGestures' | 'frameGesture'> = {
     panelShift: shift,
     setTitle(title: string) {
       root.title = title;
@@ -132,6 +158,7 @@ export function installFrame(root: RootState, options: FrameOptions) {
     setScopeVal(item: MenuItem, name: string) {
       if (!item.model || item.disabled) return;
       root.dynamicModel[item.model] = name;
+      // a menu item's model is a path into the root's plain fields
       setAtPath(root as unknown as Record<string, unknown>, item.model, name);
       ops.slideCenter();
       item.onChange?.();
@@ -143,8 +170,7 @@ export function installFrame(root: RootState, options: FrameOptions) {
     },
     optionSetCheckboxMenuHandler(optionName: string) {
       return (item: MenuItem, event: Event | null) => {
-        const flip = root.switchOptionBoolean as ((id: string) => void) | undefined;
-        flip?.(optionName);
+        root.switchOptionBoolean(optionName);
         ops.handleMenuCheckbox(item, event, root.mobileOptionHash[optionName]?.value === true);
       };
     },
@@ -159,7 +185,7 @@ export function installFrame(root: RootState, options: FrameOptions) {
       router.options.history.replace(router.resolve({ path: current.path, query }).fullPath);
     },
     stopWatchingTheStopAndGoHome() {
-      (root.stopWatchingTheStop as (() => void) | undefined)?.();
+      root.stopWatchingTheStop();
       setTimeout(() => void router.push('/home'), 0);
     },
   };
@@ -180,8 +206,7 @@ export function installFrame(root: RootState, options: FrameOptions) {
 
   Object.assign(root, ops, {
     handleGestures: gestures.handleGestures,
-    /** Every gesture on the frame comes here first. */
-    frameGesture(event: Parameters<typeof gestures.handleGestures>[0]) {
+    frameGesture(event: GestureEvent) {
       if (path() === '/') {
         if (event.kind === 'swipe') hidden.swipe(event.direction);
         return;
@@ -190,7 +215,7 @@ export function installFrame(root: RootState, options: FrameOptions) {
       if (settings && root.mobileOptionHash.gesturesEnabled?.value !== true) return;
       gestures.handleGestures(event);
     },
-  });
+  } satisfies Pick<FrameOperations, 'handleGestures' | 'frameGesture'>);
   installNavigationRules(root, router, ops.slideCenter);
   return ops;
 }

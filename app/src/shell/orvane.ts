@@ -20,39 +20,54 @@ import { installParcels } from '../scanning/parcel-install.ts';
 import { installParcelLookup } from '../scanning/parcel-lookup.ts';
 import { installMessaging } from '../messaging/install.ts';
 import { installLogout } from '../sync/logout.ts';
-import { createMobileSync } from '../sync/mobile-sync.ts';
+import { createMobileSync, type MobileSync } from '../sync/mobile-sync.ts';
 import { installSyncSchedule } from '../sync/sync-schedule.ts';
 import { installFrame, type FrameOptions } from './frame.ts';
 import { getNow, guid } from './helpers.ts';
 import { createRoot, type RootOptions } from './root.ts';
+import type { RootState } from './root-state.ts';
 import { createAppRouter } from './router.ts';
+
+/** What the app's assembly adds to the root: server access, navigation and the post-login start. */
+export type AppOperations = {
+  mobileSync: MobileSync;
+  go(path: string): void;
+  setUrl: MobileSync['setUrl'];
+  setHeaders: MobileSync['setHeaders'];
+  call: MobileSync['call'];
+  /** The post-login start: runs its `steps` in order, once per run; subsystems add theirs to the list. */
+  postLogin: PostLogin;
+  blockBackButton(on: boolean): void;
+};
+
+export type PostLogin = (() => void) & { steps: (() => void)[] };
 
 export type OrvaneOptions = RootOptions & { router?: Router; frame?: Omit<FrameOptions, 'router'> };
 
 /** The whole app behind the screens: root state, store, server access and every subsystem's operations. */
 export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   const router = options.router ?? createAppRouter();
-  // start-up runs at once; its hooks reach the operations installed below when they fire
-  const late = {} as Record<string, ((...a: unknown[]) => unknown) | undefined>;
+  // start-up runs at once; its hooks reach the operations installed below once they all are there
+  let installed: RootState | null = null;
   const made = createRoot(platform, {
     ...options,
     hooks: {
-      realignMobileOptions: () => late.realignMobileOptions?.(),
-      registerPush: () => late.registerPush?.(),
-      onResume: () => late.delayedSync?.(),
-      postLogin: [() => late.postLogin?.(), ...(options.hooks?.postLogin ?? [])],
+      realignMobileOptions: () => installed?.realignMobileOptions(),
+      registerPush: () => installed?.registerPush(),
+      onResume: () => installed?.delayedSync(),
+      postLogin: [() => installed?.postLogin(), ...(options.hooks?.postLogin ?? [])],
     },
   });
   const { root, registry, localdb, workPause } = made;
-  const ops = root as unknown as Record<string, (...a: unknown[]) => unknown>;
+  // the operations below are looked up when called, so the order of installation does not matter
   const mobileSync = createMobileSync({
     platform,
     registry,
     settings: root.deployment,
     deviceType: root.devicetype,
-    getCurrentDevice: () => (ops.getCurrentDevice?.() ?? null) as never,
-    onUnauthorized: () => void ops.rejectStoredCredential?.(),
-    loggedInElsewhere: () => void ops.loggedInElsewhere?.(),
+    getCurrentDevice: () => root.getCurrentDevice?.() ?? null,
+    onUnauthorized: () => void root.rejectStoredCredential?.(),
+    loggedInElsewhere: () => void root.loggedInElsewhere?.(),
     wrap: (holder) => reactive(holder) as typeof holder,
     pause: workPause.pause,
   });
@@ -62,32 +77,31 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     setUrl: mobileSync.setUrl,
     setHeaders: mobileSync.setHeaders,
     call: mobileSync.call,
-  });
-  installFrame(root, { router, focusScanField: () => void ops.putCursorInBoxAndHideKeyboard?.(), ...options.frame });
+  } satisfies Partial<AppOperations>);
+  installFrame(root, { router, focusScanField: () => void root.putCursorInBoxAndHideKeyboard?.(), ...options.frame });
   installMobileOptions(root);
   installLogin(root, { mobileSync });
   installLogout(root, { mobileSync, registry, localdb });
   const schedule = installSyncSchedule(root, {
     mobileSync,
     afterSync: {
-      rebuildStops: () => ops.buildStops?.(),
-      checkAppVersion: () => ops.checkAppVersion?.(),
-      realignMobileOptions: () => ops.realignMobileOptions?.(),
-      updateDeviceInfo: () => ops.updateDeviceInfo?.(),
+      rebuildStops: () => root.buildStops?.(),
+      checkAppVersion: () => root.checkAppVersion?.(),
+      realignMobileOptions: () => root.realignMobileOptions?.(),
+      updateDeviceInfo: () => root.updateDeviceInfo?.(),
     },
-    alertUserOfUnconfirmedWorkordersIfNecessary: () => ops.alertUserOfUnconfirmedWorkordersIfNecessary?.(),
+    alertUserOfUnconfirmedWorkordersIfNecessary: () => root.alertUserOfUnconfirmedWorkordersIfNecessary?.(),
   });
   installSoundCues(root);
   installScanFeedback(root);
-  // the root's position field is looser than the fix the tracker writes
-  const tracker = installLocation(root as unknown as Parameters<typeof installLocation>[0]);
+  const tracker = installLocation(root);
   installPush(root);
   installLiveNotices(root, { request: mobileSync.requestFor });
   // the post-login start runs its `steps` in order, once per run; subsystems add theirs to the list
-  const postLogin = Object.assign(() => postLogin.steps.forEach((step) => step()), { steps: [] as (() => void)[] });
+  const postLogin: PostLogin = Object.assign(() => postLogin.steps.forEach((step) => step()), { steps: [] as (() => void)[] });
   postLogin.steps.push(() => tracker.startTracking());
   postLogin.steps.push(() => void schedule.startSyncTimers());
-  Object.assign(root, { postLogin });
+  root.postLogin = postLogin;
   installHome(root);
   installLook(root);
   installStops(root);
@@ -106,13 +120,9 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     event.preventDefault();
     if (!backBlocked) router.back();
   });
-  Object.assign(root, {
-    blockBackButton: (on: boolean) => {
-      backBlocked = on;
-    },
-  });
-  for (const name of ['realignMobileOptions', 'registerPush', 'delayedSync', 'postLogin']) {
-    late[name] = (...args: unknown[]) => ops[name]?.(...args);
-  }
+  root.blockBackButton = (on: boolean) => {
+    backBlocked = on;
+  };
+  installed = root;
   return { ...made, router, mobileSync };
 }

@@ -2,7 +2,33 @@ import { markRaw, reactive } from 'vue';
 import type { DeploymentSettings } from '../settings.ts';
 import type { Platform } from '../platform/types.ts';
 import { createSignal, type Signal } from '../store/signal.ts';
-import type { Collection } from '../store/types.ts';
+import type { AnyRecord, Collection, PendingRow } from '../store/types.ts';
+import type { Itinerary, ServerRecords } from '../sync/records.ts';
+import type { LogoutOperations } from '../sync/logout.ts';
+import type { SyncOperations } from '../sync/sync-schedule.ts';
+import type { SyncLogEntry } from '../sync/sync-status.ts';
+import type { HomeOperations } from '../session/home.ts';
+import type { GeoFix, LocationOperations } from '../session/location.ts';
+import type { LoginOperations } from '../session/login.ts';
+import type { MobileOptionOperations } from '../session/mobile-options.ts';
+import type { NoticeRecord } from '../session/push-notices.ts';
+import type { PushOperations } from '../session/push.ts';
+import type { SoundOperations } from '../session/sound-cues.ts';
+import type { PendingGroups, StopOperations } from '../stops/install.ts';
+import type { ParcelCounts } from '../stops/parcel-listing.ts';
+import type { CompletionOperations } from '../stops/completion-install.ts';
+import type { StatusCodeOperations } from '../stops/status-code-install.ts';
+import type { UnconfirmedOperations } from '../stops/unconfirmed-install.ts';
+import type { Stop } from '../stops/stop-types.ts';
+import type { BarcodeInputOperations, LocationScanOperations } from '../scanning/barcode-install.ts';
+import type { OverageDefaultRecord } from '../scanning/overage-defaults.ts';
+import type { ParcelOperations } from '../scanning/parcel-install.ts';
+import type { ParcelLookupOperations } from '../scanning/parcel-lookup.ts';
+import type { ScanProcessing } from '../scanning/scan-processing.ts';
+import type { MessagingOperations } from '../messaging/install.ts';
+import type { FrameOperations, MenuItem } from './frame.ts';
+import type { AppOperations } from './orvane.ts';
+import type { CoreOperations } from './root.ts';
 import { COLLECTIONS, signalNameOf, type ResourceName } from './collections.ts';
 import { deviceType, isOldAndroid, orientationOf } from './helpers.ts';
 
@@ -79,7 +105,7 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
       workorderSelection: null,
     } as Session,
     counterTracking: { unconfirmedWorkorderCount: 0, notificationCount: 0, unreadMessageCount: 0, lastPlayedUnconfirmedWorkorderSoundTime: 0 },
-    contextual_menu: [] as Record<string, unknown>[],
+    contextual_menu: [] as MenuItem[],
     textsizes: ['extra_small', 'small', 'medium', 'large', 'extra_large'],
     dynamicModel: { "mobileOptionHash['orderStopsBy'].value": 'status' } as Record<string, unknown>,
     currentlySyncing: false,
@@ -87,7 +113,7 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
     lastSyncTime: 0,
     lastModelSyncTime: {} as Record<string, number>,
     lastSyncSucceeded: true,
-    syncLog: [] as Record<string, unknown>[],
+    syncLog: [] as SyncLogEntry[],
     showSyncError: false,
     showSyncResolved: false,
     elapsedSyncTime: '0',
@@ -111,13 +137,13 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
     geoicon: 'screenshot',
     geocounter: 0,
     /** The latest usable position fix, and what the position screen says of it. */
-    position: null as { coords: Record<string, number | null>; timestamp: number } | null,
+    position: null as GeoFix | null,
     geostatus: '',
     stopStatusHash: {} as Record<string, string>,
-    stopParcelsHash: {} as Record<string, unknown>,
-    itineraryMap: {} as Record<string, unknown>,
+    stopParcelsHash: {} as Record<string, ParcelCounts>,
+    itineraryMap: {} as Record<string, Itinerary>,
     /** The pending ordered groups of stops; carries `groups` once they are there. */
-    orderedGroupedStops: undefined as (Promise<unknown[]> & { groups?: unknown[] }) | undefined,
+    orderedGroupedStops: undefined as PendingGroups | undefined,
     soundFilesInQueue: [] as string[],
     soundPlaying: undefined as unknown,
     mobileOptionHash: {} as Record<string, MobileOption>,
@@ -128,15 +154,57 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
 
 export type RootFields = ReturnType<typeof makeFields>;
 
-export type RootState = RootFields & { [K in ResourceName]: Collection } & {
-  model: Record<string, Collection>;
-  platform: Platform;
-  /** Deployment settings (the `settings` field is the server's settings collection). */
-  deployment: DeploymentSettings;
-  signals: Signals;
-  /** Every other operation a subsystem installs on the root. */
-  [operation: string]: unknown;
+/** The record type each collection holds. */
+export type CollectionRecords = ServerRecords & {
+  updates: PendingRow;
+  devicesettings: DeviceSettingsRecord;
+  notifications: NoticeRecord;
+  user: UserRecord;
+  stops: Stop;
+  overagedefaults: OverageDefaultRecord;
+  combinedstops: Stop;
 };
+
+/** The device's own settings record (id "1"): login, text size and the stop settings. */
+export type DeviceSettingsRecord = AnyRecord & { data?: Record<string, unknown> };
+
+export type UserRecord = AnyRecord & { username?: string };
+
+export type RootCollections = { [K in ResourceName]: Collection<CollectionRecords[K]> };
+
+/** What the root holds before any subsystem installs its operations. */
+export type RootBase = RootFields &
+  RootCollections & {
+    model: Record<string, Collection>;
+    platform: Platform;
+    /** Deployment settings (the `settings` field is the server's settings collection). */
+    deployment: DeploymentSettings;
+    signals: Signals;
+  };
+
+/** The root with every subsystem's operations and fields, each declared beside its installer. */
+export type RootState = RootBase &
+  CoreOperations &
+  AppOperations &
+  FrameOperations &
+  MobileOptionOperations &
+  LoginOperations &
+  LogoutOperations &
+  SyncOperations &
+  SoundOperations &
+  LocationOperations &
+  PushOperations &
+  HomeOperations &
+  StopOperations &
+  CompletionOperations &
+  UnconfirmedOperations &
+  StatusCodeOperations &
+  BarcodeInputOperations &
+  LocationScanOperations &
+  ScanProcessing &
+  ParcelOperations &
+  ParcelLookupOperations &
+  MessagingOperations;
 
 /** Makes the root state with every field at its default and the start-up signals unfired. */
 export function createRootState(platform: Platform, settings: DeploymentSettings): RootState {
@@ -152,5 +220,6 @@ export function createRootState(platform: Platform, settings: DeploymentSettings
     // screens may refer to the user before the collections exist; the registry adopts it
     user: markRaw([]) as unknown as Collection,
   };
+  // the installers complete it: createOrvane installs every operation before anything runs
   return reactive(state) as unknown as RootState;
 }

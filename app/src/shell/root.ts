@@ -2,10 +2,11 @@ import { markRaw } from 'vue';
 import type { Platform } from '../platform/types.ts';
 import { deploymentSettings, type DeploymentSettings } from '../settings.ts';
 import { createLocalDb } from '../store/localdb.ts';
-import { createRegistry } from '../store/registry.ts';
-import { createWorkPause } from '../store/slices.ts';
+import { createRegistry, type Registry } from '../store/registry.ts';
+import type { LocalDb } from '../store/localdb.ts';
+import { createWorkPause, type WorkPause } from '../store/slices.ts';
 import { createId, deviceType, getNow, getObjAsArray, getTimeInMillis } from './helpers.ts';
-import { createRootState } from './root-state.ts';
+import { createRootState, type RootState } from './root-state.ts';
 import { startUp, type StartupHooks } from './startup.ts';
 
 export type RootOptions = {
@@ -15,11 +16,29 @@ export type RootOptions = {
   mergeCompletionDelayMs?: number;
 };
 
+/** The store and the small shared operations every root carries. */
+export type CoreOperations = {
+  /** A scan calls this so that long work waits until its answer is on screen. */
+  answerFirst(): void;
+  localdb: LocalDb;
+  registry: Registry;
+  /** The device's time as the records carry it. */
+  getNow(): string;
+  getTimeInMillis(): number;
+  createId(): string;
+  getDeviceType(): string;
+  getObjAsArray(record: Record<string, unknown>): unknown[];
+  initializeDatabase(): void;
+  deleteEntity(id: unknown, resourceName: string): void;
+  showTopMenu(): void;
+  hideTopMenu(): void;
+};
+
 /**
  * Makes the root state of a run with its shared operations, and starts it.
  * Each subsystem installs its own operations on the result.
  */
-export function createRoot(platform: Platform, options: RootOptions = {}) {
+export function createRoot(platform: Platform, options: RootOptions = {}): { root: RootState; localdb: LocalDb; registry: Registry; workPause: WorkPause } {
   const settings = options.settings ?? deploymentSettings;
   const root = createRootState(platform, settings);
   const localdb = createLocalDb({ sql: platform.sql, dialogs: platform.dialogs, log: platform.log });
@@ -42,8 +61,7 @@ export function createRoot(platform: Platform, options: RootOptions = {}) {
     pause: workPause.pause,
   });
 
-  Object.assign(root, {
-    /** A scan calls this so that long work waits until its answer is on screen. */
+  const core: CoreOperations = {
     answerFirst: workPause.answerFirst,
     localdb: markRaw(localdb),
     registry: markRaw(registry),
@@ -60,7 +78,8 @@ export function createRoot(platform: Platform, options: RootOptions = {}) {
     hideTopMenu: () => {
       root.hideMenu = true;
     },
-  });
+  };
+  Object.assign(root, core);
 
   startUp(root, localdb, registry, options.hooks ?? {});
   return { root, localdb, registry, workPause };

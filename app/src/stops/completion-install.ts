@@ -17,19 +17,16 @@ export type CompletionOperations = {
 };
 
 export function installCompletion(root: RootState): Pick<CompletionOperations, 'completeStopWork'> {
-  const ops = root as unknown as CompletionOperations & Record<string, unknown>;
-
   function syncSoon() {
-    const later = ops.syncAndForget as ((name: string) => void) | undefined;
-    if (later) return later('workorders');
-    setTimeout(() => void (ops.sync as ((name?: string) => unknown) | undefined)?.('workorders'), COMPLETION_SYNC_DELAY_MS);
+    if (root.syncAndForget) return root.syncAndForget('workorders');
+    setTimeout(() => void root.sync?.('workorders'), COMPLETION_SYNC_DELAY_MS);
   }
 
-  const operations = {
+  const operations: Pick<CompletionOperations, 'completeStopWork'> = {
     completeStopWork(stop: Stop, signee: string) {
-      (ops.stopWatchingTheStop as (() => void) | undefined)?.();
-      for (const workorder of getWorkorders(null, stop, indexById(root.workorders as unknown as WorkOrder[]))) ops.completeWorkorder(workorder, signee);
-      (ops.updateStop as ((p: { id: string | number; status: string }) => unknown) | undefined)?.({ id: stop.id, status: 'complete' });
+      root.stopWatchingTheStop?.();
+      for (const workorder of getWorkorders(null, stop, indexById(root.workorders))) root.completeWorkorder(workorder, signee);
+      root.updateStop?.({ id: stop.id, status: 'complete' });
       stop.status = 'complete';
       root.stopStatusHash[idText(stop.id)] = 'complete';
       syncSoon();

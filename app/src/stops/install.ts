@@ -1,17 +1,16 @@
 import { markRaw, toRaw, watch, type WatchStopHandle } from 'vue';
-import type { RootState } from '../shell/root-state.ts';
+import type { CollectionRecords, RootCollections, RootState } from '../shell/root-state.ts';
+import type { ResourceName } from '../shell/collections.ts';
 import { checkboxValue } from '../session/mobile-options.ts';
-import type { Address, Itinerary, Parcel, ParcelScan, WorkOrder, WorkOrderAssignmentLog } from '../sync/records.ts';
-import type { ParcelCounts } from './parcel-listing.ts';
+import type { Address, WorkOrder } from '../sync/records.ts';
 import { addSignature, checkWatchedStop, completeWorkorder, setArrivedTime, type Updater } from './stop-actions.ts';
 import { addWorkorderToStop, createStop } from './stop-building.ts';
 import { escapePhone, getMapsUrl } from './stop-detail.ts';
 import { sortstops, type OrderingInput, type StopGroup } from './stop-ordering.ts';
 import { createStatusContext, getStopStatus, hasUnconfirmedWorkorders } from './stop-status.ts';
-import { idText, indexById, type Listed, type Stop } from './stop-types.ts';
+import { idText, indexById, type Listed, type Stop, type StopStatus } from './stop-types.ts';
 import { getWorkOrderIds, getWorkorders } from './stop-workorders.ts';
 import { buildStops, countStopParcels, refreshStopStatuses, type StopInput } from './stops.ts';
-import type { Position } from './heading-distance.ts';
 
 export const STATUS_REFRESH_MS = 60 * 1000;
 export const WATCH_CHECK_MS = 1;
@@ -31,8 +30,8 @@ type StepList = Step & { steps: Step[] };
  * Adds a step to the post-login start. Whatever `postLogin` another
  * subsystem put there first keeps running, first.
  */
-export function addPostLoginStep(root: Record<string, unknown>, step: Step) {
-  const current = root.postLogin as (Step & { steps?: Step[] }) | undefined;
+export function addPostLoginStep(root: { postLogin?: Step & { steps?: Step[] } }, step: Step) {
+  const current = root.postLogin;
   if (current && Array.isArray(current.steps)) {
     current.steps.push(step);
     return;
@@ -45,30 +44,52 @@ export function addPostLoginStep(root: Record<string, unknown>, step: Step) {
   root.postLogin = run;
 }
 
-export type StopOperations = ReturnType<typeof installStops>;
+export type StopOperations = {
+  /** Rebuilds the stops from the itineraries and work orders, in place. */
+  buildStops(): void;
+  initStops(): void;
+  initStopStatuses(): void;
+  initStopParcels(): void;
+  getStopStatus(stop: Stop): StopStatus;
+  createStop(workorder: WorkOrder): Stop;
+  addWorkorderToStop(workorder: WorkOrder, stop: Stop): void;
+  getWorkorders(action: string | null | undefined, stop: Stop): WorkOrder[];
+  getWorkOrderIds(stop: Stop): string[];
+  hasUnconfirmedWorkorders(stop: Stop): boolean;
+  setArrivedTime(stop: Stop): void;
+  completeWorkorder(workorder: WorkOrder, pod?: string | null, signature?: string | null): void;
+  addSignature(workorder: WorkOrder, signature: string | null | undefined): void;
+  /** Marks a stop's status in memory only, as completion does. */
+  updateStop(partial: { id: string | number; [field: string]: unknown }): unknown;
+  getMapsUrl(address: Address | null | undefined): string;
+  escapePhone(phone: unknown): string;
+  /** Sends the driver back to the list when the stop on screen disappears or is completed elsewhere. */
+  watchTheStop(stop: Stop | null | undefined): void;
+  stopWatchingTheStop(): void;
+};
 
 /**
  * Puts the stop operations on the root: the rebuild after syncs and logins,
  * the derived statuses, counts and order, arrival and completion, the
  * minute status timer, and the watch of the stop on screen.
  */
-export function installStops(root: RootState) {
-  const ops = root as unknown as Record<string, unknown>;
+export function installStops(root: RootState): StopOperations {
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
   const option = (id: string) => root.mobileOptionHash[id]?.value;
-  const list = <T>(name: string) => ((root as unknown as Record<string, unknown>)[name] ?? []) as Listed<T>;
-  const stops = () => (root.stops ?? []) as unknown as StopList;
-  const workorderIndex = () => indexById(list<WorkOrder>('workorders'));
-  const deviceNow = () => (root.getNow as () => string)();
+  // collections are there once start-up has made them
+  const list = <K extends ResourceName>(name: K): Listed<CollectionRecords[K]> => (root[name] as RootCollections[K] | undefined) ?? [];
+  const stops = (): StopList => root.stops ?? Object.assign([], { index: new Map<string, Stop>() });
+  const workorderIndex = () => indexById(list('workorders'));
+  const deviceNow = () => root.getNow();
 
   function stopInput(): StopInput {
     return {
-      workorders: list<WorkOrder>('workorders'),
-      itineraries: list<Itinerary>('itineraries'),
-      workorderassignmentlogs: list<WorkOrderAssignmentLog>('workorderassignmentlogs'),
-      combinedstops: list<Stop>('combinedstops'),
-      parcelscans: list<ParcelScan>('parcelscans'),
-      parcels: list<Parcel>('parcels'),
+      workorders: list('workorders'),
+      itineraries: list('itineraries'),
+      workorderassignmentlogs: list('workorderassignmentlogs'),
+      combinedstops: list('combinedstops'),
+      parcelscans: list('parcelscans'),
+      parcels: list('parcels'),
       stopConsolidation: checkboxValue(option('stopConsolidation')),
       unconfirmedWorkorderCount: root.counterTracking.unconfirmedWorkorderCount,
       log,
@@ -77,9 +98,9 @@ export function installStops(root: RootState) {
 
   function orderingInput(): OrderingInput {
     return {
-      itineraries: list<Itinerary>('itineraries'),
+      itineraries: list('itineraries'),
       stopStatusHash: toRaw(root.stopStatusHash),
-      position: root.position as Position,
+      position: root.position,
       groupByTrackingId: option('groupByTrackingId') === undefined ? true : checkboxValue(option('groupByTrackingId')),
       stopConsolidation: checkboxValue(option('stopConsolidation')),
     };
@@ -105,7 +126,7 @@ export function installStops(root: RootState) {
   }
 
   function initStopParcels() {
-    mergeInto(root.stopParcelsHash as Record<string, ParcelCounts>, countStopParcels(stops(), stopInput()));
+    mergeInto(root.stopParcelsHash, countStopParcels(stops(), stopInput()));
   }
 
   /**
@@ -120,7 +141,7 @@ export function installStops(root: RootState) {
       }
       let resolve!: (groups: StopGroup[]) => void;
       const pending = new Promise<StopGroup[]>((r) => (resolve = r)) as PendingGroups;
-      root.orderedGroupedStops = markRaw(pending) as never;
+      root.orderedGroupedStops = markRaw(pending);
       setTimeout(() => {
         const order = String(option('orderStopsBy') ?? 'status');
         const groups = sortstops([...stops()], order, orderingInput());
@@ -132,16 +153,16 @@ export function installStops(root: RootState) {
 
   /** Rebuilds the stops from the itineraries and work orders, in place. */
   function rebuild() {
-    const coll = root.stops as unknown as StopList | undefined;
+    const coll: StopList | undefined = root.stops;
     if (!coll) return;
     const built = buildStops(stopInput(), Date.now());
     for (const stale of built.staleCombinedStops) root.combinedstops.$delete(stale);
-    const map = root.itineraryMap as Record<string, unknown>;
+    const map = root.itineraryMap;
     for (const key of Object.keys(map)) delete map[key];
     Object.assign(toRaw(map), built.itineraryMap);
     // the statuses of this build are there before anything sees its stops
     mergeInto(root.stopStatusHash, built.stopStatusHash);
-    mergeInto(root.stopParcelsHash as Record<string, ParcelCounts>, built.stopParcelsHash);
+    mergeInto(root.stopParcelsHash, built.stopParcelsHash);
     const raw = toRaw(coll);
     raw.length = 0;
     for (let i = 0; i < built.stops.length; i += 10000) raw.push(...built.stops.slice(i, i + 10000));
@@ -168,7 +189,7 @@ export function installStops(root: RootState) {
       void root.platform.dialogs.alert(message);
     }
     log(REDIRECT_LOG);
-    (ops.go as (path: string) => void)('/stops');
+    root.go('/stops');
   }
 
   function checkTheStop() {
@@ -194,12 +215,10 @@ export function installStops(root: RootState) {
   }
 
   function syncWorkordersSoon() {
-    const later = ops.syncAndForget as ((name: string) => void) | undefined;
-    if (later) return later('workorders');
+    // a root without the sync schedule (some tests) syncs through the engine itself
+    if (root.syncAndForget) return root.syncAndForget('workorders');
     setTimeout(() => {
-      const sync = ops.sync as ((name?: string) => unknown) | undefined;
-      const engine = root.mobileSync as { sync(r: unknown, name?: string, noQuery?: boolean, ignoreActiveDevice?: boolean): Promise<unknown> };
-      void (sync ? sync('workorders') : engine.sync(root, 'workorders', false, false));
+      void (root.sync ? root.sync('workorders') : root.mobileSync.sync(root, 'workorders', false, false));
     }, ARRIVAL_SYNC_DELAY_MS);
   }
 
@@ -209,7 +228,7 @@ export function installStops(root: RootState) {
     statusTimer = setTimeout(statusTick, STATUS_REFRESH_MS);
   }
 
-  const operations = {
+  const operations: StopOperations = {
     buildStops: rebuild,
     initStops: () => initStops(false),
     initStopStatuses,
@@ -223,7 +242,7 @@ export function installStops(root: RootState) {
     setArrivedTime(stop: Stop) {
       setArrivedTime(stop, {
         workorders: workorderIndex(),
-        workorderCollection: root.workorders as unknown as Updater,
+        workorderCollection: root.workorders,
         stopCollection: stopUpdater,
         stopStatusHash: root.stopStatusHash,
         now: deviceNow(),
@@ -232,14 +251,13 @@ export function installStops(root: RootState) {
     },
     completeWorkorder(workorder: WorkOrder, pod?: string | null, signature?: string | null) {
       completeWorkorder(workorder, pod, signature, {
-        workorderCollection: root.workorders as unknown as Updater,
-        parcelscans: list<ParcelScan>('parcelscans'),
+        workorderCollection: root.workorders,
+        parcelscans: list('parcelscans'),
         now: deviceNow(),
         nowMs: Date.now(),
       });
     },
-    addSignature: (workorder: WorkOrder, signature: string | null | undefined) => addSignature(workorder, signature, root.workorders as unknown as Updater),
-    /** Marks a stop's status in memory only, as completion does. */
+    addSignature: (workorder: WorkOrder, signature: string | null | undefined) => addSignature(workorder, signature, root.workorders),
     updateStop: (partial: { id: string | number; [field: string]: unknown }) => stopUpdater.$update(partial),
     getMapsUrl: (address: Address | null | undefined) => getMapsUrl(address, root.devicetype, root.deployment.mapSearchSite),
     escapePhone,
@@ -252,7 +270,7 @@ export function installStops(root: RootState) {
     () => `${checkboxValue(option('stopConsolidation'))} ${option('groupByTrackingId') === undefined || checkboxValue(option('groupByTrackingId'))}`,
     () => rebuild(),
   );
-  addPostLoginStep(ops, () => {
+  addPostLoginStep(root, () => {
     if (statusTimer === null) statusTick();
   });
   return operations;

@@ -1,5 +1,4 @@
 import type { RootState } from '../shell/root-state.ts';
-import type { CallConfig } from '../sync/server.ts';
 import type { StatusCodeEvent } from '../sync/records.ts';
 import { idText } from './stop-types.ts';
 import { eventsOfOwner, getStatusCodeEventsForWorkorders, type StatusCodeEntry } from './status-codes.ts';
@@ -18,7 +17,7 @@ const isEvent = (value: unknown): value is StatusCodeEvent =>
 
 export function installStatusCodes(root: RootState): StatusCodeOperations {
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
-  const events = () => root.statuscodeevents as unknown as StatusCodeEvent[] & { index: Map<string, StatusCodeEvent> };
+  const events = () => root.statuscodeevents;
   // one fetch per owner at a time, so repeated lookups before the answer do not ask again
   const inFlight = new Set<string>();
 
@@ -49,8 +48,7 @@ export function installStatusCodes(root: RootState): StatusCodeOperations {
       const key = idText(ownerId);
       if (inFlight.has(key)) return [];
       inFlight.add(key);
-      const call = root.call as (config: CallConfig) => unknown;
-      call({
+      root.call({
         resource: 'parcels',
         action: 'queryStatusCodeEvents',
         params: { id: key },

@@ -36,10 +36,9 @@ export type UnconfirmedOperations = {
  * orders from the post-login start on, the reminder, and the assignment logs.
  */
 export function installUnconfirmed(root: RootState): UnconfirmedOperations {
-  const ops = root as unknown as Record<string, unknown>;
-  const list = <T>(name: string) => ((ops[name] ?? []) as readonly T[]);
-  const workorders = () => list<WorkOrder>('workorders');
-  const logs = () => list<WorkOrderAssignmentLog>('workorderassignmentlogs');
+  // collections are there once start-up has made them
+  const workorders = (): readonly WorkOrder[] => root.workorders ?? [];
+  const logs = (): readonly WorkOrderAssignmentLog[] => root.workorderassignmentlogs ?? [];
   const stopsWorkflow = () => checkboxValue(root.mobileOptionHash.enableStopsWorkflow?.value);
 
   function updateUnconfirmedWorkorderCount() {
@@ -52,7 +51,7 @@ export function installUnconfirmed(root: RootState): UnconfirmedOperations {
     return createAssignmentLogForGroups(status, groups, {
       logs: logs(),
       create: (entry) => root.workorderassignmentlogs.$create(entry),
-      createId: root.createId as () => string,
+      createId: root.createId,
       now: Date.now(),
     });
   }
@@ -64,7 +63,7 @@ export function installUnconfirmed(root: RootState): UnconfirmedOperations {
       const now = Date.now();
       if (counters.unconfirmedWorkorderCount <= 0 || !stopsWorkflow()) return false;
       if (now - counters.lastPlayedUnconfirmedWorkorderSoundTime <= REMINDER_INTERVAL_MS) return false;
-      (ops.playSound as ((file: string) => void) | undefined)?.(REMINDER_SOUND);
+      root.playSound?.(REMINDER_SOUND);
       counters.lastPlayedUnconfirmedWorkorderSoundTime = now;
       return true;
     },
@@ -76,14 +75,14 @@ export function installUnconfirmed(root: RootState): UnconfirmedOperations {
       const groups = getUnconfirmedWorkorders(workorders(), logs(), [idText(reference)]);
       if (groups.size === 0) return [];
       const { logged } = createLogs('confirmed', groups.values());
-      if (logged.length) (ops.initStopStatuses as (() => void) | undefined)?.();
+      if (logged.length) root.initStopStatuses?.();
       return logged;
     },
   };
   Object.assign(root, operations);
 
   let watching = false;
-  addPostLoginStep(ops, () => {
+  addPostLoginStep(root, () => {
     if (watching) return;
     watching = true;
     root.signals.workorderassignmentlogsDef.then(() => {

@@ -81,13 +81,13 @@ export function createWorkorderScreen(root: RootState, where: WorkorderScreenWhe
     state,
     /** Side menu entries, gathering, and leaving when nothing is left to answer. */
     enter() {
-      const host = root as unknown as MobileOptionsHost;
+      const host: MobileOptionsHost = root;
       const items = [
         { desc: details ? 'Reject' : 'Reject All', click: () => void this.rejectAllGroups() },
         optionCheckboxMenuItem(host, 'enableHIDScanning', 'Enable/Disable HID Scanning', 'eye'),
         { desc: 'Overage Defaults', icon: 'cog', href: '#/overagedefaults?tab=settings' },
       ];
-      for (const item of items) if (item) root.contextual_menu.push(item as Record<string, unknown>);
+      for (const item of items) if (item) root.contextual_menu.push(item);
       gather();
       if (state.anyUnconfirmedWorkorders) return;
       if (fromStop) nav.go(`/stops/${encodeURIComponent(String(where.stopId))}`);

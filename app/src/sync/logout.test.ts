@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCompanyServer, type CompanyServer } from '../../../company-server/src/index.ts';
 import type { LoginScreenState } from '../session/login.ts';
 import { createTestOrvane, fired, until, type TestOrvane } from '../shell/test-app.ts';
+import type { ParcelScan } from './records.ts';
 import { CREDENTIAL_KEY, dataLossQuestion, UNREGISTER_FAILED } from './logout.ts';
 
 let server: CompanyServer;
@@ -50,7 +51,7 @@ describe('logout', () => {
     const app = await loggedIn();
     const wo = app.root.workorders[0];
     app.root.workorders.$update({ id: wo.id, status: 'STARTED' });
-    app.root.parcelscans.$create({ parcel_id: 'p', workorder_id: wo.id, status: 'scanned' });
+    app.root.parcelscans.$create({ parcel_id: 'p', workorder_id: wo.id, status: 'scanned' } as ParcelScan);
     await app.registry.settled();
     app.sim.state.online = false;
     app.sim.state.confirmAnswer = false;

@@ -4,6 +4,7 @@ import type { RootState } from '../shell/root-state.ts';
 import { createTestOrvane, fired, until } from '../shell/test-app.ts';
 import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import { fullSyncError, notConnectedError, type SyncError } from './engine.ts';
+import type { WorkOrder } from './records.ts';
 import { installSyncSchedule, startSyncTimers, type SyncOperations } from './sync-schedule.ts';
 import type { SyncLogEntry } from './sync-status.ts';
 import { isExchange, timeOf } from './test-support.ts';
@@ -173,9 +174,9 @@ describe('delayed and direct variants', () => {
   it('syncScansIfRequired sends the scans only for a work order that asks for it', async () => {
     const s = setup();
     await advanceUntil(s.root.signals.allModelsDone);
-    s.root.workorders.$create({ id: '101', data: { immediateParcelScanSync: true } });
-    s.root.workorders.$create({ id: '102', data: { trackingID: 'T' } });
-    s.root.workorders.$create({ id: '103', data: { immediateParcelScanSync: false } });
+    s.root.workorders.$create({ id: '101', data: { immediateParcelScanSync: true } } as WorkOrder);
+    s.root.workorders.$create({ id: '102', data: { trackingID: 'T' } } as WorkOrder);
+    s.root.workorders.$create({ id: '103', data: { immediateParcelScanSync: false } } as WorkOrder);
     for (const id of ['102', '103', 'missing', undefined, ' 101']) expect(s.ops.syncScansIfRequired(id)).toBeUndefined();
     expect(s.engine.calls).toHaveLength(0);
     void s.ops.syncScansIfRequired('101');

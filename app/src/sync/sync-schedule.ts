@@ -1,7 +1,7 @@
-import type { RootState } from '../shell/root-state.ts';
-import { fullSyncError, type SyncError } from './engine.ts';
+import type { LogPart } from '../platform/types.ts';
+import { fullSyncError, type SyncError, type SyncRoot } from './engine.ts';
 import type { MobileSync } from './mobile-sync.ts';
-import { addSyncLogEntry, updateNotificationBar, type SyncLogEntry } from './sync-status.ts';
+import { addSyncLogEntry, updateNotificationBar, type StatusRoot, type SyncLogEntry } from './sync-status.ts';
 
 export const SYNC_INTERVAL_MS = 10 * 60 * 1000;
 export const SYNC_CHECK_MS = 60 * 1000;
@@ -18,6 +18,18 @@ export type AfterSyncHooks = {
   realignMobileOptions?: () => unknown;
   updateDeviceInfo?: () => unknown;
 };
+
+/** The part of the root the sync schedule reads and writes. */
+export type ScheduleRoot = SyncRoot &
+  StatusRoot & {
+    platform: { log: LogPart };
+    session: { loggedIn: boolean };
+    fullSync?: boolean;
+    currentlySyncing: boolean;
+    lastSyncSucceeded: boolean;
+    syncLog: SyncLogEntry[];
+    workorders?: { index: Map<string, { data?: unknown }> };
+  };
 
 export type SyncScheduleOptions = {
   mobileSync: Pick<MobileSync, 'sync' | 'forceFullSync'>;
@@ -45,7 +57,7 @@ export type SyncOperations = {
 };
 
 /** Puts the root sync operations and the sync timers on the root. */
-export function installSyncSchedule(root: RootState, options: SyncScheduleOptions): SyncOperations {
+export function installSyncSchedule(root: ScheduleRoot, options: SyncScheduleOptions): SyncOperations {
   const { mobileSync } = options;
   const hooks = options.afterSync ?? {};
   const now = options.now ?? (() => Date.now());
@@ -86,7 +98,7 @@ export function installSyncSchedule(root: RootState, options: SyncScheduleOption
     const at = now();
     if (errors.length === 0) log('a successful sync at ', new Date(at).toString());
     else log('sync failed with errors: ', JSON.stringify(errors));
-    addSyncLogEntry(root.syncLog as SyncLogEntry[], { errors, completionTime: at, resourceName }, at);
+    addSyncLogEntry(root.syncLog, { errors, completionTime: at, resourceName }, at);
     // a failed named cycle must not count as a sync, or it would hide the warning
     if (root.lastSyncSucceeded && errors.length === 0) {
       root.lastSyncTime = at;
@@ -158,8 +170,8 @@ export function installSyncSchedule(root: RootState, options: SyncScheduleOption
 }
 
 /** Starts the sync timers of a root that has its sync schedule installed (once per run). */
-export function startSyncTimers(root: RootState): () => void {
-  const start = root.startSyncTimers as SyncOperations['startSyncTimers'] | undefined;
+export function startSyncTimers(root: Partial<Pick<SyncOperations, 'startSyncTimers'>>): () => void {
+  const start = root.startSyncTimers;
   if (!start) throw new Error('the sync schedule is not installed on this root');
   return start();
 }

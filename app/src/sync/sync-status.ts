@@ -1,5 +1,4 @@
 import { format } from 'date-fns';
-import type { RootState } from '../shell/root-state.ts';
 import type { SyncError } from './engine.ts';
 
 const MINUTE_MS = 60 * 1000;
@@ -15,10 +14,15 @@ export type SyncLogEntry = {
 };
 
 /** The part of the root state the sync status reads and writes. */
-export type StatusRoot = Pick<
-  RootState,
-  'lastSyncTime' | 'showSyncError' | 'showSyncResolved' | 'elapsedSyncTime' | 'elapsedSyncTimeUnits' | 'mobileOptionHash' | 'session'
->;
+export type StatusRoot = {
+  lastSyncTime: number;
+  showSyncError: boolean;
+  showSyncResolved: boolean;
+  elapsedSyncTime: string;
+  elapsedSyncTimeUnits: string;
+  mobileOptionHash: Record<string, { value: unknown } | undefined>;
+  session: { syncAlertTimeout: number };
+};
 
 /** Elapsed time as shown: a whole number of minutes, hours or days, singular only for exactly 1. */
 export function elapsedWording(elapsedMs: number): { elapsedSyncTime: string; elapsedSyncTimeUnits: string } {
