@@ -196,7 +196,7 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
     const barcode = routeBarcode(route.barcode);
     if (barcode !== undefined && route.status !== undefined) {
       // carried out once: history navigation back to this entry must not make more parcels or scans
-      (root as unknown as { forgetRouteRequest?: (keys: readonly string[]) => void }).forgetRouteRequest?.(ROUTE_REQUEST_KEYS);
+      root.forgetRouteRequest?.(ROUTE_REQUEST_KEYS);
       if (barcode === GENERATE_GENERICS) processGenerics();
       else void processBarcode(barcode, route.status === 'manual');
     }

@@ -77,6 +77,8 @@ export type FrameOperations = {
   setScopeVal(item: MenuItem, name: string): void;
   handleMenuCheckbox(item: MenuItem, event: Event | null, checked: boolean): void;
   optionSetCheckboxMenuHandler(optionName: string): (item: MenuItem, event: Event | null) => void;
+  /** Drops the given keys from the address's query in place, so Back or Forward does not carry a request out again. */
+  forgetRouteRequest(keys: readonly string[]): void;
   stopWatchingTheStopAndGoHome(): void;
   handleGestures(event: GestureEvent): void;
   /** Every gesture on the frame comes here first. */
