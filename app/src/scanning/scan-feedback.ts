@@ -54,14 +54,17 @@ export function createScanFeedback() {
 
 type CueHost = { playSound?: (file: string, alwaysPlayIt?: boolean) => void };
 
+/** The scan feedback on the root; its `playSound` stands in front of the sound cues' own. */
+export type ScanFeedbackOperations = { scanFeedback: ScanFeedbackState };
+
 /**
  * Shows each scan cue's feedback beside its sound: every scan path asks for its
  * cue through the root's `playSound`, so the feedback cannot miss one. Install
  * after the sound cues.
  */
-export function installScanFeedback(root: object) {
+export function installScanFeedback(root: CueHost) {
   const feedback = createScanFeedback();
-  const play = (root as CueHost).playSound;
+  const play = root.playSound;
   Object.assign(root, {
     scanFeedback: feedback.state,
     playSound(file: string, alwaysPlayIt?: boolean) {
@@ -69,6 +72,6 @@ export function installScanFeedback(root: object) {
       if (shown) feedback.show(shown);
       play?.(file, alwaysPlayIt);
     },
-  });
+  } satisfies ScanFeedbackOperations & CueHost);
   return feedback;
 }

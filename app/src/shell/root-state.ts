@@ -25,6 +25,8 @@ import type { OverageDefaultRecord } from '../scanning/overage-defaults.ts';
 import type { ParcelOperations } from '../scanning/parcel-install.ts';
 import type { ParcelLookupOperations } from '../scanning/parcel-lookup.ts';
 import type { ScanProcessing } from '../scanning/scan-processing.ts';
+import type { ScannerDevice } from '../scanning/select-scanner.ts';
+import type { ScanFeedbackOperations } from '../scanning/scan-feedback.ts';
 import type { MessagingOperations } from '../messaging/install.ts';
 import type { FrameOperations, MenuItem } from './frame.ts';
 import type { AppOperations } from './orvane.ts';
@@ -130,7 +132,8 @@ function makeFields(platform: Platform, settings: DeploymentSettings) {
     screenSlideLocation: 'center' as 'center' | 'right' | 'left',
     inCamera: false,
     scannerclass: 'flag',
-    configuration: {} as Record<string, unknown>,
+    /** The device's own configuration: the Bluetooth scanner chosen. */
+    configuration: {} as { scanner?: ScannerDevice; [field: string]: unknown },
     manualBarcode: '',
     manualScanInProgress: false,
     geoclass: 'hidden',
@@ -202,6 +205,7 @@ export type RootState = RootBase &
   BarcodeInputOperations &
   LocationScanOperations &
   ScanProcessing &
+  ScanFeedbackOperations &
   ParcelOperations &
   ParcelLookupOperations &
   MessagingOperations;
