@@ -82,7 +82,7 @@ export function installBarcodeInput(root: RootState): BarcodeInputOperations {
     /** The scan box's change handler; complete reads go to `process`, else to the shown screen's processor. */
     autoScanned(holder: ScanBoxHolder, process?: (barcode: string) => unknown) {
       // a scanner's keys, and the read they end in, reach the screen before long work goes on
-      (root as unknown as { answerFirst?: () => void }).answerFirst?.();
+      root.answerFirst?.();
       boxes.autoScanned(holder, process ?? ((code) => dispatch.dispatchBarcode(code, 'scan')));
     },
     registerScanBox: boxes.registerScanBox,
