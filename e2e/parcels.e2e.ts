@@ -1,9 +1,10 @@
+import { solidJpeg } from '../company-server/src/jpeg.ts';
 import { expect, signIn, syncNow, test } from './support/fixtures.ts';
 import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
 import { builtGroups } from './support/stops-page.ts';
 
-// the start of a JPEG file is all the app needs to carry a picture
-const PICTURE = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDA==', 'base64');
+// a real picture: the app re-encodes what it is given
+const PICTURE = solidJpeg(64, 48, [200, 120, 40]);
 
 test('a parcel opened from a stop\'s list shows its scan, its weight edit reaches the server, and a stop photo from a chosen file too', async ({ page, server }) => {
   await signIn(page, server, 'driver1');
@@ -50,5 +51,5 @@ test('a parcel opened from a stop\'s list shows its scan, its weight edit reache
   await syncNow(page);
   await expect
     .poll(() => (server.readDriverData('driver1').images ?? []).find((i) => i.filename === 'Left by the side gate'))
-    .toEqual(expect.objectContaining({ id: expect.stringMatching(/^image-\d+$/), image: PICTURE.toString('base64'), workorder_id: [target.wo] }));
+    .toEqual(expect.objectContaining({ id: expect.stringMatching(/^image-\d+$/), image: expect.stringMatching(/^\/9j\//), workorder_id: [target.wo] }));
 });

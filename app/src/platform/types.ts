@@ -225,6 +225,8 @@ export type CameraPart = {
   readonly isSupported: boolean;
   /** A picture as Base64 JPEG text (no data: prefix); `quality` 0-100 where the phone can choose it. */
   takePicture(source: 'camera' | 'library', quality?: number): Promise<string>;
+  /** A picture file chosen in the page, as `takePicture` gives it. */
+  fromFile(file: Blob, quality?: number): Promise<string>;
 };
 
 /** A serial link to a paired scanner that types barcodes. */

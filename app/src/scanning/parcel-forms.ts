@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { RootState } from '../shell/root-state.ts';
 import { NOTES_MAX } from '../stops/status-codes.ts';
-import { base64OfDataAddress, dataAddress, fetchImageSrc, imageFilename, NO_PICTURE, readPictureFile, requestPicture } from '../stops/stop-images.ts';
+import { dataAddress, fetchImageSrc, imageFilename, NO_PICTURE, readPictureFile, requestPicture } from '../stops/stop-images.ts';
 import { idText } from '../stops/stop-types.ts';
 import type { Image, Parcel, ParcelType, StatusCode, StatusCodeEvent } from '../sync/records.ts';
 import { defaultParcelCode, isMeasure, parcelStatusCodes, selectableParcelTypes } from './parcel-detail.ts';
@@ -102,10 +102,17 @@ export function createParcelImageForm(root: RootState, parcel: ParcelScreen, ima
 
   async function selectImage(file: Blob | null | undefined) {
     if (!file) return;
-    const address = await readPictureFile(file);
-    asked++;
-    state.image = base64OfDataAddress(address);
-    state.imagesrc = address;
+    const ticket = ++asked;
+    let data: string;
+    try {
+      data = await readPictureFile(root, file);
+    } catch (e) {
+      void root.platform.dialogs.alert(FAILED_BECAUSE + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    if (ticket !== asked) return;
+    state.image = data;
+    state.imagesrc = dataAddress(data);
   }
 
   function saveParcelImage(): Image | undefined {

@@ -50,11 +50,6 @@ export function getImageTime(image: Pick<Image, 'time'>): number {
 
 export const dataAddress = (base64: string) => `data:image/jpeg;base64,${base64}`;
 
-/** The Base64 part of a data address read from a chosen file. */
-export function base64OfDataAddress(address: string): string {
-  const at = address.indexOf('base64,');
-  return at === -1 ? '' : address.slice(at + 'base64,'.length);
-}
 
 type Call = (config: CallConfig) => unknown;
 
@@ -84,14 +79,9 @@ export function requestPicture(root: RootState, fromGallery: boolean): Promise<s
   return root.platform.camera.takePicture(fromGallery ? 'library' : 'camera', PICTURE_QUALITY);
 }
 
-/** Reads a chosen file as a data address. */
-export function readPictureFile(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
+/** A file chosen in the page, as the phone's camera gives a picture (Base64 JPEG). */
+export function readPictureFile(root: RootState, file: Blob): Promise<string> {
+  return root.platform.camera.fromFile(file, PICTURE_QUALITY);
 }
 
 /** The photos screen of a stop: its list, one photo shown, and a new one being added. */
@@ -178,10 +168,17 @@ export function createStopImagesScreen(root: RootState, stopId: string) {
 
   async function selectImage(file: Blob | undefined | null) {
     if (!file) return;
-    const address = await readPictureFile(file);
-    asked++;
-    state.image = base64OfDataAddress(address);
-    state.preview = address;
+    const ticket = ++asked;
+    let data: string;
+    try {
+      data = await readPictureFile(root, file);
+    } catch (e) {
+      root.platform.log.log('No picture: ', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (ticket !== asked) return;
+    state.image = data;
+    state.preview = dataAddress(data);
     state.waiting = false;
   }
 

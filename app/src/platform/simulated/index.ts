@@ -210,6 +210,13 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
         if (next instanceof Error) throw next;
         return next;
       },
+      // a phone's chooser gives the file as it is
+      fromFile: async (file) => {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      },
     },
     bluetooth: {
       get isSupported() {

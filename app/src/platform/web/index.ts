@@ -1,6 +1,7 @@
 import type { Platform, Position } from '../types.ts';
 import { createWebAppearance } from './appearance.ts';
 import { createWebBarcode } from './barcode.ts';
+import { createWebCamera } from './camera.ts';
 import { createWebCredentials } from './credentials.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebGestures } from './gestures.ts';
@@ -110,24 +111,7 @@ export function createWebPlatform(win: Window = window): Platform {
       position: () => audio?.currentTime ?? 0,
     },
     barcode: createWebBarcode(win),
-    camera: {
-      isSupported: true,
-      takePicture: () =>
-        new Promise<string>((resolve, reject) => {
-          const input = win.document.createElement('input');
-          input.type = 'file';
-          input.accept = 'image/jpeg,image/*';
-          input.onchange = () => {
-            const file = input.files?.[0];
-            if (!file) return reject(new Error('No picture chosen'));
-            const reader = new FileReader();
-            reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-            reader.onerror = () => reject(reader.error);
-            reader.readAsDataURL(file);
-          };
-          input.click();
-        }),
-    },
+    camera: createWebCamera(win),
     bluetooth: { isSupported: false, listPaired: async () => [], connect: async () => Promise.reject(new Error('No serial link here')), read: async () => Promise.reject(new Error('No serial link here')), disconnect: async () => {} },
     signature: createWebSignature(win),
     gestures: createWebGestures(),
