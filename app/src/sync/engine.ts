@@ -94,7 +94,11 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   async function deviceCheck(): Promise<'active' | 'inactive' | 'failed'> {
     const uuid = options.getCurrentDevice()?.uuid;
-    if (!uuid) return 'failed';
+    if (!uuid) {
+      // the one way a cycle fails its device check without asking the server
+      log('device check not sent: no device record for this phone');
+      return 'failed';
+    }
     const res = await server.send('devices', 'isActive', { id: uuid }, undefined, { timeoutMs: options.callTimeoutMs });
     if (res.status < 200 || res.status > 299) {
       if (res.status === 401) tell(() => options.onUnauthorized(res));
