@@ -6,13 +6,23 @@ import globals from 'globals';
 
 /** Dependencies point one way: screens -> root -> subsystem logic -> store/sync -> platform. */
 // tests drive the whole app, so they may reach across the layers
-const layer = (files, forbidden) => ({
+const layer = (files, forbidden, { types = true } = {}) => ({
   files,
   ignores: ['**/*.test.ts', '**/test-*.ts'],
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
-      { patterns: forbidden.map((group) => ({ group: [group], message: 'Imports point down the layers only.', allowTypeImports: true })) },
+      {
+        patterns: [
+          ...forbidden.map((group) => ({
+            group: [group],
+            message: types ? 'Imports point down the layers only.' : 'Imports point down the layers only, types included: declare the narrow shape needed here.',
+            allowTypeImports: types,
+          })),
+          // test support is named test-*.ts and benchmarks live under bench/: what the app imports never reaches them
+          { group: ['**/test-*', '**/bench/**', '**/company-server/**'], message: 'The app never imports test or benchmark support (the build must not bundle it).' },
+        ],
+      },
     ],
   },
 });
@@ -40,8 +50,11 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
   },
-  layer(['app/src/platform/**'], above(['store', 'sync', 'shell', ...SUBSYSTEMS])),
-  layer(['app/src/store/**'], above(['sync', 'shell', ...SUBSYSTEMS])),
-  layer(['app/src/sync/**'], above(['shell', ...SUBSYSTEMS])),
+  // the layers below the subsystems know nothing above them, not even a type: each declares the narrow shape it needs
+  // (a screen kept in their folder, such as the sync log, is a screen: it sits on top)
+  layer(['app/src/platform/**/*.ts'], above(['store', 'sync', 'shell', ...SUBSYSTEMS]), { types: false }),
+  layer(['app/src/store/**/*.ts'], above(['sync', 'shell', ...SUBSYSTEMS]), { types: false }),
+  layer(['app/src/sync/**/*.ts'], above(['shell', ...SUBSYSTEMS]), { types: false }),
   layer(SUBSYSTEMS.map((d) => `app/src/${d}/**/*.ts`), above(['shell'])),
+  layer(['app/src/shell/**/*.ts', 'app/src/*.ts', 'app/src/**/*.vue'], []),
 );

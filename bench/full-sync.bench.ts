@@ -1,4 +1,4 @@
-// The app-side cost of syncing a heavy day; see app/src/sync/sync-benchmarks.ts for what is measured against what.
-import { runSyncBenchmarks } from '../app/src/sync/sync-benchmarks.ts';
+// The app-side cost of syncing a heavy day; see sync-benchmarks.ts for what is measured against what.
+import { runSyncBenchmarks } from './sync-benchmarks.ts';
 
 process.exit((await runSyncBenchmarks(['full-sync'])) ? 0 : 1);

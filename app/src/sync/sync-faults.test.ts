@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createSimulatedDisk } from '../platform/simulated/sql.ts';
 import type { AnyRecord } from '../store/types.ts';
-import { createFaultNetwork, type Fault } from './fault-proxy.ts';
+import { createFaultNetwork, type Fault } from './test-fault-proxy.ts';
 import { createTestApp, deviceView, serverView, startCompanyServer, type TestApp } from './test-support.ts';
 
 const SEED = Number(process.env.FAULT_SEED ?? 7331);

@@ -1,15 +1,15 @@
 /**
  * Benchmarks of the app-side cost of a sync (run:
- * node --import tsx --expose-gc app/src/sync/sync-benchmarks.ts [full-sync|full-sync-growth|quiet-sync]).
+ * node --import tsx --expose-gc bench/sync-benchmarks.ts [full-sync|full-sync-growth|quiet-sync]).
  * The answers are captured once from the company server and replayed, so
  * the figures hold the app's work only: body, decoding, merge and storage.
  */
 import { fileURLToPath } from 'node:url';
-import { createSimulatedDisk } from '../platform/simulated/sql.ts';
-import type { HttpResponse } from '../platform/types.ts';
-import { createTestStore, loadCollections } from '../store/test-helpers.ts';
-import { createMobileSync } from './mobile-sync.ts';
-import { createTestApp, SERVER_COLLECTIONS, startCompanyServer } from './test-support.ts';
+import { createSimulatedDisk } from '../app/src/platform/simulated/sql.ts';
+import type { HttpResponse } from '../app/src/platform/types.ts';
+import { createTestStore, loadCollections } from '../app/src/store/test-helpers.ts';
+import { createMobileSync } from '../app/src/sync/mobile-sync.ts';
+import { createTestApp, SERVER_COLLECTIONS, startCompanyServer } from '../app/src/sync/test-support.ts';
 
 type Answer = { body: string; systemtime: string };
 type Lists = Record<string, { id: unknown }[]>;
