@@ -146,14 +146,7 @@ export function registerApi(
     } catch {
       throw new BadRequest('The barcode is not validly percent-encoded.');
     }
-    const match = store.db
-      .prepare<{ scope: string; code: string }, { data: string }>(
-        `SELECT data FROM records
-         WHERE resource = 'parcels' AND scope IN (@scope, '') AND (json_extract(data, '$.barcode') = @code OR id = @code)
-         ORDER BY scope = '', json_extract(data, '$.barcode') IS NOT @code LIMIT 1`,
-      )
-      .get({ scope: driver.username, code: barcode });
-    return match ? (JSON.parse(match.data) as JsonRecord) : notFound(reply, 'Parcel');
+    return store.parcelByBarcode(driver.username, barcode) ?? notFound(reply, 'Parcel');
   });
 
   app.get<{ Params: Params }>(`${base}/shipments/:id`, async (request, reply) => {

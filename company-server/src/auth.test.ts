@@ -1,11 +1,11 @@
-import { createHash, scryptSync } from 'node:crypto';
+import { createHash, scrypt } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { basic, client, startServer } from './test-helpers.ts';
 
 // A pass-through spy: every check still runs the real scrypt.
 vi.mock('node:crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:crypto')>();
-  return { ...real, scryptSync: vi.fn(real.scryptSync) };
+  return { ...real, scrypt: vi.fn(real.scrypt) };
 });
 
 const sha1Base64 = (text: string) => createHash('sha1').update(text).digest('base64');
@@ -165,6 +165,14 @@ describe('sign-in rate limit', () => {
     expect((await client(server).post('users/login', {})).status).toBe(200);
   });
 
+  it('holds the limit against guesses sent all at once, while their checks run side by side', async () => {
+    const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12) });
+    const wrong = client(server, 'driver1', 'guess');
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => wrong.post('users/login', {}).then((a) => a.status)));
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+  });
+
   it('counts a failure for exactly 5 minutes', async () => {
     let now = Date.UTC(2030, 0, 1, 12);
     const server = await startServer({ clock: () => now });
@@ -213,14 +221,14 @@ describe('a lockout cannot be used against the driver or undone by a guesser', (
 
   it('counts and checks a guess under an unknown name as under a real one', async () => {
     const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12), loginLimit: limit });
-    const scrypt = vi.mocked(scryptSync);
-    scrypt.mockClear();
+    const checks = vi.mocked(scrypt);
+    checks.mockClear();
     expect((await client(server, 'driver1', 'guess').post('users/login', {})).status).toBe(401);
-    const known = scrypt.mock.calls.length;
-    scrypt.mockClear();
+    const known = checks.mock.calls.length;
+    checks.mockClear();
     expect((await client(server, 'nobody', 'guess').post('users/login', {})).status).toBe(401);
     expect(known).toBe(1);
-    expect(scrypt.mock.calls.length).toBe(known);
+    expect(checks.mock.calls.length).toBe(known);
     await lockOut(server, 'someone-else');
   });
 });

@@ -67,7 +67,10 @@ export function createAuthenticator(store: Store, clock: () => number, limit: Lo
     if (verified.size > verifiedCredentials) verified.delete(verified.keys().next().value as string);
   };
 
-  return (header: string | undefined): AuthResult => {
+  // Sign-ins whose scrypt is still running count toward the limit, so parallel guesses cannot all slip past it.
+  const checking = new Map<string, number>();
+
+  return async (header: string | undefined): Promise<AuthResult> => {
     const credential = parseBasic(header);
     if (!credential || header === undefined) return { ok: false, status: 401, error: 'A Basic authorization with user name and password is required.' };
     const { username, password } = credential;
@@ -78,10 +81,19 @@ export function createAuthenticator(store: Store, clock: () => number, limit: Lo
       remember(key, username, driver.pw_hash);
       return { ok: true, driver };
     }
-    if (recentFailures(username).length >= limit.failures) {
+    const running = checking.get(username) ?? 0;
+    if (recentFailures(username).length + running >= limit.failures) {
       return { ok: false, status: 429, error: 'Too many failed sign-ins for this user name. Try again later.' };
     }
-    const good = verifyDigest(passwordDigest(password), driver?.pw_salt ?? NOBODY.pw_salt, driver?.pw_hash ?? NOBODY.pw_hash);
+    checking.set(username, running + 1);
+    let good: boolean;
+    try {
+      good = await verifyDigest(passwordDigest(password), driver?.pw_salt ?? NOBODY.pw_salt, driver?.pw_hash ?? NOBODY.pw_hash);
+    } finally {
+      const left = (checking.get(username) ?? 1) - 1;
+      if (left > 0) checking.set(username, left);
+      else checking.delete(username);
+    }
     if (driver && good) {
       remember(key, username, driver.pw_hash);
       failures.delete(username);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** The form in which the app sends a new password: Base64 of its SHA-1 digest. */
 export function passwordDigest(password: string): string {
@@ -11,10 +11,12 @@ export function hashDigest(digest: string): { pw_salt: string; pw_hash: string }
   return { pw_salt: salt.toString('base64'), pw_hash: scryptSync(digest, salt, 32).toString('base64') };
 }
 
-export function verifyDigest(digest: string, salt: string, hash: string): boolean {
+/** Runs scrypt on the thread pool: a sign-in takes about 40 ms of it, which would stall every other request. */
+export function verifyDigest(digest: string, salt: string, hash: string): Promise<boolean> {
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(digest, Buffer.from(salt, 'base64'), expected.length);
-  return timingSafeEqual(actual, expected);
+  return new Promise((resolve, reject) => {
+    scrypt(digest, Buffer.from(salt, 'base64'), expected.length, (error, actual) => (error ? reject(error) : resolve(timingSafeEqual(actual, expected))));
+  });
 }
 
 export const DIGEST_PATTERN = /^[A-Za-z0-9+/]{27}=$/;

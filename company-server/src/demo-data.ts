@@ -450,6 +450,23 @@ export function generateDemoData(options: { seed: number; now: number }): DemoDa
 }
 
 /**
+ * One driver of a large fleet for the load benchmarks: a demo driver's day
+ * (about 40 work orders with one to three parcels each, a few messages) under
+ * the user name "fleet" followed by the driver's number.
+ */
+export function generateFleetDriver(options: { driverNo: number; now: number; seed?: number }): { driver: SeedDriver; records: SeedRecord[] } {
+  const prng = createPrng((options.seed ?? 1) * 100_003 + options.driverNo);
+  const driver = {
+    driverNo: options.driverNo,
+    username: `fleet${options.driverNo}`,
+    first_name: prng.pick(FIRST_NAMES),
+    last_name: prng.pick(LAST_NAMES),
+  };
+  const { username, first_name, last_name } = driver;
+  return { driver: { username, first_name, last_name }, records: driverRecords(prng, driver, options.now) };
+}
+
+/**
  * A day far heavier than any real one, for benchmarks: 2,000 work orders with
  * 10 parcels each, 20,000 parcel scans and 200 messages, all in one driver's scope;
  * `scale` shrinks it (0.1 is a tenth).

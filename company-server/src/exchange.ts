@@ -245,10 +245,10 @@ export function buildAnswer(store: Store, driver: DriverRow, since: number, carr
       const last = Math.max(store.lastChange(resource, scope), facility ? store.lastFacilityChange(resource, facility) : 0);
       if (last <= since) continue;
     }
-    const rows = store.rawOfScope(resource, scope);
-    if (facility) rows.push(...store.rawOfFacility(resource, facility));
+    const rows = store.answerRows(resource, scope, since);
+    if (facility) rows.push(...store.answerRowsOfFacility(resource, facility, since));
     const items = rows.map((row) => {
-      if (since !== 0 && row.updated_at <= since) return `{"id":${JSON.stringify(row.id)}}`;
+      if (row.data === null) return `{"id":${JSON.stringify(row.id)}}`;
       if (resource !== 'images') return row.data;
       const record = JSON.parse(row.data) as JsonRecord;
       delete record.image;

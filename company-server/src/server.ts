@@ -106,7 +106,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
 
   app.addHook('onRequest', async (request, reply) => {
     if (!isServicesRequest(request)) return;
-    const result = authenticate(request.headers.authorization);
+    const result = await authenticate(request.headers.authorization);
     if (!result.ok) return reply.code(result.status).send({ error: result.error });
     drivers.set(request, result.driver);
   });

@@ -68,6 +68,8 @@ CREATE TABLE IF NOT EXISTS departures (
   stamp INTEGER NOT NULL,
   PRIMARY KEY (resource, scope)
 );
+-- whether another driver holds an id: without it that question reads every driver's rows of the resource
+CREATE INDEX IF NOT EXISTS records_by_id ON records (resource, id);
 CREATE TABLE IF NOT EXISTS id_map (
   scope TEXT NOT NULL,
   resource TEXT NOT NULL,
@@ -86,6 +88,9 @@ CREATE TABLE IF NOT EXISTS refused_changes (
   entity TEXT
 );
 `;
+
+/** A row of an answer: its stored JSON when it changed since the answer's time, else null. */
+export type AnswerRow = { id: string; data: string | null };
 
 export type RecordRow = { resource: string; scope: string; id: string; facility_id: string | null; data: string; updated_at: number };
 
@@ -119,6 +124,13 @@ export function openStore(file: string, clock: () => number) {
     ),
     remove: db.prepare<[string, string, string]>('DELETE FROM records WHERE resource = ? AND scope = ? AND id = ?'),
     ofScope: db.prepare<[string, string], RecordRow>('SELECT * FROM records WHERE resource = ? AND scope = ? ORDER BY rowid'),
+    // Unchanged rows come without their data: a quiet answer names them by id only.
+    answerOfScope: db.prepare<[number, string, string], AnswerRow>(
+      'SELECT id, CASE WHEN updated_at > ? THEN data END AS data FROM records WHERE resource = ? AND scope = ? ORDER BY rowid',
+    ),
+    answerOfFacility: db.prepare<[number, string, string], AnswerRow>(
+      "SELECT id, CASE WHEN updated_at > ? THEN data END AS data FROM records WHERE resource = ? AND scope = '' AND facility_id = ? ORDER BY rowid",
+    ),
     ofFacility: db.prepare<[string, string], RecordRow>(
       "SELECT * FROM records WHERE resource = ? AND scope = '' AND facility_id = ? ORDER BY rowid",
     ),
@@ -145,7 +157,22 @@ export function openStore(file: string, clock: () => number) {
     refuse: db.prepare<[number, string, string, string, string | null, string, string | null]>(
       'INSERT INTO refused_changes (time, driver, resource, operation, record_id, reason, entity) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
+    refused: db.prepare<[], RefusedChange>('SELECT * FROM refused_changes ORDER BY seq'),
+    refusedOf: db.prepare<[string], RefusedChange>('SELECT * FROM refused_changes WHERE driver = ? ORDER BY seq'),
+    anyDriver: db.prepare('SELECT 1 FROM drivers LIMIT 1'),
+    insertDriver: db.prepare<[DriverRow]>(
+      `INSERT INTO drivers (username, pw_salt, pw_hash, first_name, last_name, password_change_required, facility_id, active_device)
+       VALUES (@username, @pw_salt, @pw_hash, @first_name, @last_name, @password_change_required, @facility_id, @active_device)`,
+    ),
+    // A driver's own parcel before the company's, and a barcode match before an id match.
+    parcelByBarcode: db.prepare<{ scope: string; code: string }, { data: string }>(
+      `SELECT data FROM records
+       WHERE resource = 'parcels' AND scope IN (@scope, '') AND (json_extract(data, '$.barcode') = @code OR id = @code)
+       ORDER BY scope = '', json_extract(data, '$.barcode') IS NOT @code LIMIT 1`,
+    ),
   };
+  // Statements for each set of driver columns changed, made once.
+  const driverUpdates = new Map<string, Database.Statement>();
 
   const getMeta = (key: string): string | undefined => st.meta.get(key)?.value;
   const setMeta = (key: string, value: string): void => void st.setMeta.run(key, value);
@@ -169,7 +196,6 @@ export function openStore(file: string, clock: () => number) {
   const depart = (resource: string, scope: string): void => void st.depart.run(resource, scope, changeStamp());
 
   return {
-    db,
     close: () => db.close(),
     /** Runs fn in one write transaction; IMMEDIATE so that a dispatch tool in another process waits its turn. */
     transaction<T>(fn: () => T): T {
@@ -215,6 +241,9 @@ export function openStore(file: string, clock: () => number) {
       Math.max(st.lastFacilityStamp.get(resource, facility)?.stamp ?? 0, st.departed.get(resource, '')?.stamp ?? 0),
     rawOfScope,
     rawOfFacility: (resource: string, facility: string): RecordRow[] => st.ofFacility.all(resource, facility),
+    /** A scope's rows of a resource for an answer, with the data of those changed after `since` only. */
+    answerRows: (resource: string, scope: string, since: number): AnswerRow[] => st.answerOfScope.all(since, resource, scope),
+    answerRowsOfFacility: (resource: string, facility: string, since: number): AnswerRow[] => st.answerOfFacility.all(since, resource, facility),
     ofScope: (resource: string, scope: string): StoredRecord[] => rawOfScope(resource, scope).map(fromRow),
     /** Whether some other driver holds a record with this id. */
     heldElsewhere: (resource: string, id: string, scope: string): boolean => (st.elsewhere.get(resource, id, scope)?.n ?? 0) > 0,
@@ -226,17 +255,20 @@ export function openStore(file: string, clock: () => number) {
       if (names.length === 0) return;
       // a new facility takes the old one's receive work out of the driver's lists
       if ('facility_id' in fields) for (const resource of FACILITY_RESOURCES) depart(resource, username);
-      // Column names come from DriverRow's keys, never from a request.
-      db.prepare(`UPDATE drivers SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE username = @username`).run({
-        ...fields,
-        username,
-      });
+      const key = names.join(',');
+      let statement = driverUpdates.get(key);
+      if (!statement) {
+        // Column names come from DriverRow's keys, never from a request.
+        statement = db.prepare(`UPDATE drivers SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE username = @username`);
+        driverUpdates.set(key, statement);
+      }
+      statement.run({ ...fields, username });
     },
-    insertDriver(row: DriverRow): void {
-      db.prepare(
-        `INSERT INTO drivers (username, pw_salt, pw_hash, first_name, last_name, password_change_required, facility_id, active_device)
-         VALUES (@username, @pw_salt, @pw_hash, @first_name, @last_name, @password_change_required, @facility_id, @active_device)`,
-      ).run(row);
+    insertDriver: (row: DriverRow): void => void st.insertDriver.run(row),
+    /** The parcel a barcode (or else an id) names among the driver's and the company's. */
+    parcelByBarcode(scope: string, code: string): JsonRecord | undefined {
+      const row = st.parcelByBarcode.get({ scope, code });
+      return row && (JSON.parse(row.data) as JsonRecord);
     },
     mapGet: (scope: string, resource: string, deviceId: string): string | undefined => st.mapGet.get(scope, resource, deviceId)?.server_id,
     mapPut: (scope: string, resource: string, deviceId: string, serverId: string): void =>
@@ -244,12 +276,8 @@ export function openStore(file: string, clock: () => number) {
     refuse(change: Omit<RefusedChange, 'seq'>): void {
       st.refuse.run(change.time, change.driver, change.resource, change.operation, change.record_id, change.reason, change.entity);
     },
-    refusedChanges(driver?: string): RefusedChange[] {
-      return driver === undefined
-        ? db.prepare<[], RefusedChange>('SELECT * FROM refused_changes ORDER BY seq').all()
-        : db.prepare<[string], RefusedChange>('SELECT * FROM refused_changes WHERE driver = ? ORDER BY seq').all(driver);
-    },
-    isEmpty: (): boolean => db.prepare('SELECT 1 FROM drivers LIMIT 1').get() === undefined,
+    refusedChanges: (driver?: string): RefusedChange[] => (driver === undefined ? st.refused.all() : st.refusedOf.all(driver)),
+    isEmpty: (): boolean => st.anyDriver.get() === undefined,
     /** The scope a driver's copy of a resource lives in. */
     scopeOf: (resource: string, driver: string): string => (SHARED_RESOURCES.has(resource) ? '' : driver),
   };
