@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest, Agent } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 type Json = Record<string, unknown>;
 type Entry = { id?: string; entity: Json };
@@ -27,7 +28,8 @@ function send(url: string, method: string, auth: string, body?: string): Promise
       method,
       agent,
       timeout: TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: auth, ...(body === undefined ? {} : { 'Content-Length': Buffer.byteLength(body) }) },
+      // what a phone's browser offers
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Accept-Encoding': 'gzip, deflate, br', Authorization: auth, ...(body === undefined ? {} : { 'Content-Length': Buffer.byteLength(body) }) },
     });
     req.on('timeout', () => req.destroy(new Error(`no answer within ${TIMEOUT_MS} ms`)));
     req.on('error', reject);
@@ -35,7 +37,16 @@ function send(url: string, method: string, auth: string, body?: string): Promise
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), systemtime: res.headers.systemtime as string | undefined }));
+      res.on('end', () => {
+        try {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : encoding === 'deflate' ? inflateSync(raw) : raw;
+          resolve({ status: res.statusCode ?? 0, text: body.toString('utf8'), systemtime: res.headers.systemtime as string | undefined });
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
     });
     req.end(body);
   });
@@ -135,7 +146,7 @@ export function createFleetDriver(base: string, username: string, password: stri
 
   /** Every scan sent and answered must be held after the answer, and the server-named creates counted once. */
   function checkAnswer(answer: Record<string, Json[]>): string | undefined {
-    for (const [resource, list] of Object.entries(answer)) held.set(resource, new Set(list.map((r) => String(r.id))));
+    for (const [resource, list] of Object.entries(answer)) if (Array.isArray(list)) held.set(resource, new Set(list.map((r) => String(r.id))));
     const scanIds = heldOf('parcelscans');
     for (const scan of ledger.scans.slice(0, acknowledged.scans)) if (!scanIds.has(scan.id)) return `scan ${scan.id} missing from the answer`;
     const convos = heldOf('convos').size - seededConvos;

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_PATH } from './live.ts';
 import { createNoticeBoard, NOTICE_POLL_MS, type Notice } from './notices.ts';
+import { openStore } from './store.ts';
 import { basic, startServer } from './test-helpers.ts';
 import type { CompanyServer } from './server.ts';
 
@@ -101,11 +101,11 @@ describe('the notice board', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setImmediate'] });
     dir = mkdtempSync(join(tmpdir(), 'notices-'));
     const file = join(dir, 'company.sqlite');
-    const cli = new Database(file);
+    const cli = openStore(file, () => 1);
     const other = createNoticeBoard(cli, () => 1);
     other.post('driver1', { resourceName: 'message', action: 'entitycreated', id: 'before' });
 
-    const db = new Database(file);
+    const db = openStore(file, () => 2);
     const board = createNoticeBoard(db, () => 2);
     const heard: string[] = [];
     const stop = board.listen('driver1', (n) => heard.push(n.id));
@@ -115,7 +115,7 @@ describe('the notice board', () => {
       cli.transaction(() => {
         other.post('driver1', { resourceName: 'workorder', action: 'entitycreated', id: 'undone' });
         throw new Error('dispatch failed');
-      })(),
+      }),
     ).toThrow('dispatch failed');
     expect(heard).toEqual([]);
     vi.advanceTimersByTime(NOTICE_POLL_MS);

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Store } from './store.ts';
 
 /** What a phone's push would carry: the resource, what happened to it, and the record's id. */
 export type Notice = { resourceName: string; action: 'entitycreated' | 'entityupdated' | 'entitydeleted'; id: string };
@@ -14,28 +14,16 @@ export const NOTICE_POLL_MS = 1000;
  * another process (the command line) reach the apps of a running server.
  * A server delivers each notice written after it started, once.
  */
-export function createNoticeBoard(db: Database, clock: () => number) {
-  db.exec(`CREATE TABLE IF NOT EXISTS notices (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    driver TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    time INTEGER NOT NULL
-  )`);
-  const st = {
-    post: db.prepare<[string, string, number]>('INSERT INTO notices (driver, payload, time) VALUES (?, ?, ?)'),
-    prune: db.prepare<[number]>('DELETE FROM notices WHERE time < ?'),
-    since: db.prepare<[number], { seq: number; driver: string; payload: string }>('SELECT seq, driver, payload FROM notices WHERE seq > ? ORDER BY seq'),
-    last: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM notices'),
-  };
+export function createNoticeBoard(store: Store, clock: () => number) {
   const listeners = new Map<string, Set<NoticeListener>>();
-  let delivered = st.last.get()?.seq ?? 0;
+  let delivered = store.lastNoticeSeq();
   let poll: ReturnType<typeof setInterval> | undefined;
   let pending = false;
 
   function deliver(): void {
     pending = false;
-    if (!db.open) return;
-    for (const row of st.since.all(delivered)) {
+    if (!store.isOpen) return;
+    for (const row of store.noticesAfter(delivered)) {
       delivered = row.seq;
       const notice = JSON.parse(row.payload) as Notice;
       for (const listener of listeners.get(row.driver) ?? []) listener(notice, row.seq);
@@ -56,8 +44,7 @@ export function createNoticeBoard(db: Database, clock: () => number) {
   return {
     /** Keeps a notice for a driver; delivered once the current transaction has been written. */
     post(driver: string, notice: Notice): void {
-      st.post.run(driver, JSON.stringify(notice), clock());
-      st.prune.run(clock() - KEEP_MS);
+      store.postNotice(driver, JSON.stringify(notice), clock(), clock() - KEEP_MS);
       if (!pending) {
         pending = true;
         setImmediate(deliver);

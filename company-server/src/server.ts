@@ -81,7 +81,7 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? (() => {});
   const store = openStore(options.dbFile ?? ':memory:', clock);
-  const notices = createNoticeBoard(store.db, clock);
+  const notices = createNoticeBoard(store, clock);
   const dispatch = createDispatch(store, clock, notices.post);
 
   if (store.isEmpty() && options.seed !== false) {

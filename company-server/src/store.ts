@@ -70,6 +70,12 @@ CREATE TABLE IF NOT EXISTS departures (
 );
 -- whether another driver holds an id: without it that question reads every driver's rows of the resource
 CREATE INDEX IF NOT EXISTS records_by_id ON records (resource, id);
+CREATE TABLE IF NOT EXISTS notices (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS id_map (
   scope TEXT NOT NULL,
   resource TEXT NOT NULL,
@@ -88,6 +94,9 @@ CREATE TABLE IF NOT EXISTS refused_changes (
   entity TEXT
 );
 `;
+
+/** A notice kept for a driver's live channel, its payload as JSON text. */
+export type StoredNotice = { seq: number; driver: string; payload: string };
 
 /** A row of an answer: its stored JSON when it changed since the answer's time, else null. */
 export type AnswerRow = { id: string; data: string | null };
@@ -160,6 +169,10 @@ export function openStore(file: string, clock: () => number) {
     refused: db.prepare<[], RefusedChange>('SELECT * FROM refused_changes ORDER BY seq'),
     refusedOf: db.prepare<[string], RefusedChange>('SELECT * FROM refused_changes WHERE driver = ? ORDER BY seq'),
     anyDriver: db.prepare('SELECT 1 FROM drivers LIMIT 1'),
+    postNotice: db.prepare<[string, string, number]>('INSERT INTO notices (driver, payload, time) VALUES (?, ?, ?)'),
+    pruneNotices: db.prepare<[number]>('DELETE FROM notices WHERE time < ?'),
+    noticesAfter: db.prepare<[number], StoredNotice>('SELECT seq, driver, payload FROM notices WHERE seq > ? ORDER BY seq'),
+    lastNotice: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM notices'),
     insertDriver: db.prepare<[DriverRow]>(
       `INSERT INTO drivers (username, pw_salt, pw_hash, first_name, last_name, password_change_required, facility_id, active_device)
        VALUES (@username, @pw_salt, @pw_hash, @first_name, @last_name, @password_change_required, @facility_id, @active_device)`,
@@ -197,6 +210,9 @@ export function openStore(file: string, clock: () => number) {
 
   return {
     close: () => db.close(),
+    get isOpen(): boolean {
+      return db.open;
+    },
     /** Runs fn in one write transaction; IMMEDIATE so that a dispatch tool in another process waits its turn. */
     transaction<T>(fn: () => T): T {
       if (db.inTransaction) return fn();
@@ -278,6 +294,13 @@ export function openStore(file: string, clock: () => number) {
     },
     refusedChanges: (driver?: string): RefusedChange[] => (driver === undefined ? st.refused.all() : st.refusedOf.all(driver)),
     isEmpty: (): boolean => st.anyDriver.get() === undefined,
+    /** Keeps a notice and forgets those older than `keepSince`. */
+    postNotice(driver: string, payload: string, time: number, keepSince: number): void {
+      st.postNotice.run(driver, payload, time);
+      st.pruneNotices.run(keepSince);
+    },
+    noticesAfter: (seq: number): StoredNotice[] => st.noticesAfter.all(seq),
+    lastNoticeSeq: (): number => st.lastNotice.get()?.seq ?? 0,
     /** The scope a driver's copy of a resource lives in. */
     scopeOf: (resource: string, driver: string): string => (SHARED_RESOURCES.has(resource) ? '' : driver),
   };
