@@ -51,6 +51,16 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       input: { index: `${root}index.html`, main: `${root}main.html` },
+      output: {
+        codeSplitting: {
+          groups: [
+            // the framework changes far less often than the app: an update of the app leaves it cached
+            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
+            // loaded only when the worker cannot open persistent storage
+            { name: 'sqlite-fallback', test: /node_modules[\\/]@sqlite\.org[\\/]/ },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -10,10 +10,15 @@ type Scope = {
 };
 declare const getOrvaneControllerScope: () => Scope;
 
+const FALLBACK_ENGINE = /\/assets\/sqlite-fallback-[^/]+\.js$/;
+
 test('starts in no-device mode, keeps its database in persistent storage and its records across a reload', async ({ page, server }) => {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
   await openApp(page, server);
+  expect(requests.filter((url) => FALLBACK_ENGINE.test(url))).toEqual([]);
   await expect(page).toHaveTitle('Orvane Mobile');
   expect(logs).toEqual(expect.arrayContaining(['DEVICE READY!', 'DATABASE READY!']));
 
@@ -46,6 +51,30 @@ test('starts in no-device mode, keeps its database in persistent storage and its
     pending: ['create', 'wo-e2e'],
   });
 });
+
+for (const [what, answer] of [
+  ['cannot open persistent storage', { contentType: 'text/javascript', body: "self.onmessage = (e) => self.postMessage({ type: 'failed', id: e.data.id, message: 'no OPFS here', statementIndex: -1, statement: '' });" }],
+  ['does not start', { status: 404, body: '' }],
+] as const) {
+  test(`when the database worker ${what}, the app loads the fallback engine and keeps its records in page storage`, async ({ page, server }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await page.route('**/assets/db-worker-*.js', (route) => route.fulfill(answer));
+    await openApp(page, server);
+    await expect(page.getByPlaceholder('Company ID')).toBeVisible();
+    expect(logs.some((l) => l.startsWith('Falling back to WebAPI SQL DB: '))).toBe(true);
+    expect(requests.filter((url) => FALLBACK_ENGINE.test(url))).toHaveLength(1);
+    const stored = await page.evaluate(async () => {
+      const root = getOrvaneControllerScope();
+      root.workorders.$create({ id: 'wo-kv', name: 'Kept in page storage', status: 'open' });
+      await root.registry.settled();
+      return { storage: root.localdb.storage(), pending: (await root.localdb.find('UPDATES')).map((r) => r.id) };
+    });
+    expect(stored).toEqual({ storage: 'kvvfs:Database', pending: ['wo-kv'] });
+  });
+}
 
 test('a second tab of the app says it is open elsewhere and touches nothing', async ({ page, context, server }) => {
   await openApp(page, server);

@@ -23,7 +23,7 @@ export type RegistryDeps = {
   onChange?: (resourceName: string) => void;
   /** Told when a merge has replaced a collection (the time of its last merge). */
   onMerged?: (resourceName: string, time: number) => void;
-  /** Delay of a merge's completion. */
+  /** Delay of a merge's completion; by default the next turn, once its stored list is queued. */
   mergeCompletionDelayMs?: number;
   /** Local-only collections held in memory alone: never read from nor written to their table. */
   memoryOnly?: readonly string[];
@@ -45,7 +45,8 @@ export function createRegistry(deps: RegistryDeps) {
   const { host, localdb, log } = deps;
   const now = deps.now ?? (() => Date.now());
   const makeList = deps.makeList ?? (<T>(l: T[]) => l);
-  const mergeDelay = deps.mergeCompletionDelayMs ?? 250;
+  // a fixed wait here held every load (so the login form) and every sync back for nothing
+  const mergeDelay = deps.mergeCompletionDelayMs ?? 0;
   const memoryOnly = new Set(deps.memoryOnly ?? []);
   /** Whether a change of the collection is written to its own table. */
   const stored = (resourceName: string, entry: RegistryEntry) => !entry.remoteSync && !memoryOnly.has(resourceName);

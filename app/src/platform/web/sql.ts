@@ -1,4 +1,3 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
 import { createSerialQueue } from '../serial-queue.ts';
 import { SqlError, type SqlConnection, type SqlPart, type SqlStatementResult } from '../types.ts';
@@ -24,7 +23,11 @@ function openWorkerDb(name: string): Promise<SqlConnection> {
       waiting.set(id, { resolve });
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
-  return send({ type: 'open', name }).then((opened) => {
+  // a worker that cannot even start would otherwise never answer, and the fallback would never open
+  const failedToStart = new Promise<never>((_resolve, reject) => {
+    worker.onerror = (event) => reject(new Error(event.message || 'the database worker did not start'));
+  });
+  return Promise.race([send({ type: 'open', name }), failedToStart]).then((opened) => {
     if (opened.type !== 'opened') {
       worker.terminate();
       throw new Error(opened.type === 'failed' ? opened.message : 'unexpected answer');
@@ -41,8 +44,12 @@ function openWorkerDb(name: string): Promise<SqlConnection> {
   });
 }
 
-/** The fallback: kvvfs in page storage, which only works on the main thread. */
+/**
+ * The fallback: kvvfs in page storage, which only works on the main thread.
+ * Its engine is loaded only when needed: the worker carries its own.
+ */
 async function openKvvfs(name: string): Promise<SqlConnection> {
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await loadSqlite(sqlite3InitModule);
   const JsStorageDb = (sqlite3.oo1 as unknown as { JsStorageDb?: new (kind: string) => Oo1Db }).JsStorageDb;
   const db: Oo1Db = JsStorageDb ? new JsStorageDb('local') : (new sqlite3.oo1.DB(`:memory:`, 'c') as unknown as Oo1Db);
