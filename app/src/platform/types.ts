@@ -295,6 +295,18 @@ export type AppearancePart = {
   apply(look: Look): void;
 };
 
+export type HapticsPart = {
+  readonly isSupported: boolean;
+  /** Vibrates in the pattern: milliseconds on, off, on... */
+  vibrate(pattern: readonly number[]): void;
+};
+
+export type WakeLockPart = {
+  readonly isSupported: boolean;
+  /** Keeps the screen on (again whenever the page is back in view) until the function given back is called. */
+  keepAwake(): () => void;
+};
+
 export type LogPart = {
   log(...parts: unknown[]): void;
 };
@@ -318,5 +330,7 @@ export type Platform = {
   browser: InAppBrowserPart;
   links: LinksPart;
   appearance: AppearancePart;
+  haptics: HapticsPart;
+  wakeLock: WakeLockPart;
   log: LogPart;
 };

@@ -8,6 +8,7 @@ import { installLogin } from '../session/login.ts';
 import { installMobileOptions } from '../session/mobile-options.ts';
 import { installPush } from '../session/push.ts';
 import { installLiveNotices } from '../session/live-notices.ts';
+import { installScanVibration } from '../session/haptics.ts';
 import { installSoundCues } from '../session/sound-cues.ts';
 import { installStops } from '../stops/install.ts';
 import { installCompletion } from '../stops/completion-install.ts';
@@ -23,6 +24,7 @@ import { installLogout } from '../sync/logout.ts';
 import { createMobileSync, type MobileSync } from '../sync/mobile-sync.ts';
 import { installSyncSchedule } from '../sync/sync-schedule.ts';
 import { installFrame, type FrameOptions } from './frame.ts';
+import { installScreenAwake } from './screen-awake.ts';
 import { getNow, guid } from './helpers.ts';
 import { createRoot, type RootOptions } from './root.ts';
 import type { RootState } from './root-state.ts';
@@ -78,6 +80,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     setHeaders: mobileSync.setHeaders,
     call: mobileSync.call,
   } satisfies Partial<AppOperations>);
+  installScreenAwake(router, platform.wakeLock);
   installFrame(root, { router, focusScanField: () => void root.putCursorInBoxAndHideKeyboard?.(), ...options.frame });
   installMobileOptions(root);
   installLogin(root, { mobileSync });
@@ -93,6 +96,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
     alertUserOfUnconfirmedWorkordersIfNecessary: () => root.alertUserOfUnconfirmedWorkordersIfNecessary?.(),
   });
   installSoundCues(root);
+  installScanVibration(root);
   installScanFeedback(root);
   const tracker = installLocation(root);
   installPush(root);

@@ -81,6 +81,10 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       /** The source and quality of each picture asked for. */
       requests: [] as { source: 'camera' | 'library'; quality?: number }[],
     },
+    /** Each vibration pattern asked for, in order. */
+    vibrations: [] as number[][],
+    /** How many screens hold the screen awake now. */
+    awake: 0,
     bluetooth: {
       supported: true,
       paired: [] as { name: string; address: string; uuid?: string }[],
@@ -241,6 +245,18 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
     gestures: { attach: () => () => {} },
     browser: { open: (url) => void state.links.push(url) },
     links: { open: (url) => void state.links.push(url) },
+    haptics: { isSupported: true, vibrate: (pattern) => void state.vibrations.push([...pattern]) },
+    wakeLock: {
+      isSupported: true,
+      keepAwake: () => {
+        state.awake++;
+        let held = true;
+        return () => {
+          if (held) state.awake--;
+          held = false;
+        };
+      },
+    },
     appearance: {
       preferences: () => ({ dark: state.appearance.dark, moreContrast: state.appearance.moreContrast }),
       onChange: (l) => (listeners.appearance.add(l), () => listeners.appearance.delete(l)),

@@ -9,6 +9,7 @@ import { createWebHttp } from './http.ts';
 import { createWebLiveChannel } from './live-channel.ts';
 import { createWebSignature } from './signature.ts';
 import { createWebSql } from './sql.ts';
+import { createWebWakeLock } from './wake-lock.ts';
 
 const REQUEST_TIME_LIMIT_MS = 30000;
 
@@ -118,6 +119,11 @@ export function createWebPlatform(win: Window = window): Platform {
     browser: { open: (url) => void win.open(url, '_blank', 'noopener') },
     links: { open: (url) => void win.open(url, '_blank', 'noopener') },
     appearance: createWebAppearance(win),
+    haptics: {
+      isSupported: typeof nav.vibrate === 'function',
+      vibrate: (pattern) => void nav.vibrate?.([...pattern]),
+    },
+    wakeLock: createWebWakeLock(win),
     log: { log: (...parts) => console.log(...parts) },
   };
 }
