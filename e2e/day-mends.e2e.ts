@@ -1,4 +1,5 @@
-import { expect, signIn, test } from './support/fixtures.ts';
+import { createCompanyServer } from '../company-server/src/server.ts';
+import { expect, signIn, syncNow, test } from './support/fixtures.ts';
 import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
 import { builtGroups } from './support/stops-page.ts';
 
@@ -104,4 +105,29 @@ test('reloading the page on a screen throws no uncaught error', async ({ page, s
     await expect(page.locator('.top-bar, header').first()).toBeVisible();
   }
   expect(errors).toEqual([]);
+});
+
+test('a photo too large for the server holds back no other change, stays on the phone and shows in the sync log', async ({ page }) => {
+  const server = await createCompanyServer({ dbFile: ':memory:', seed: 7, bodyLimit: 300_000 });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    await signIn(page, server, 'driver1');
+    await builtGroups(page);
+    const target = await plainDeliveryStop(page, 1);
+    await page.evaluate((wo) => {
+      const images = getOrvaneControllerScope().images as { $create(r: object): unknown };
+      images.$create({ id: 'image-1', filename: 'Pallet', time: '2026/12/22 10:00:00 +0000', image: 'A'.repeat(400_000), workorder_id: [wo] });
+    }, target.wo);
+    await page.evaluate(() => (location.hash = '#/home?tab=me'));
+    await page.getByRole('switch', { name: 'Checked In' }).click();
+    await syncNow(page);
+    await expect.poll(() => (server.readDriverData('driver1').activitystatusevents ?? []).map((e) => e.operation)).toContain('checkin');
+    expect((server.readDriverData('driver1').images ?? []).some((i) => i.id === 'image-1')).toBe(false);
+    expect(await page.evaluate(() => (getOrvaneControllerScope().updates as unknown as { id: string }[]).map((r) => r.id))).toEqual(['image-1']);
+    await page.evaluate(() => (location.hash = '#/config/synclog'));
+    await expect(page.getByText('Failed: images').first()).toBeVisible();
+  } finally {
+    await page.close();
+    await server.close();
+  }
 });
