@@ -19,12 +19,14 @@ describe('login', () => {
     expect((await client(server).get('devices/phone-a/isactive')).text).toBe('true');
   });
 
+  const WRONG = 'The user name or password is wrong.';
+  const REQUIRED = 'A Basic authorization with user name and password is required.';
   it.each([
-    ['wrong password', basic('driver1', 'nope')],
-    ['unknown user', basic('nobody', 'demo1234')],
-    ['no colon in the credential', `Basic ${Buffer.from('driver1').toString('base64')}`],
-    ['another scheme', 'Bearer abc'],
-  ])('refuses %s with a JSON 401', async (_name, authorization) => {
+    ['wrong password', basic('driver1', 'nope'), WRONG],
+    ['unknown user', basic('nobody', 'demo1234'), WRONG],
+    ['no colon in the credential', `Basic ${Buffer.from('driver1').toString('base64')}`, REQUIRED],
+    ['another scheme', 'Bearer abc', REQUIRED],
+  ])('refuses %s with a JSON 401', async (_name, authorization, error) => {
     const server = await startServer();
     const response = await fetch(`${server.url}/services/mobile/users/login`, {
       method: 'POST',
@@ -33,7 +35,7 @@ describe('login', () => {
     });
     expect(response.status).toBe(401);
     expect(response.headers.get('www-authenticate')).toBeNull();
-    expect(await response.json()).toHaveProperty('error');
+    expect(await response.json()).toEqual({ error });
   });
 
   it('reports password_change_required until the driver changes the password', async () => {
@@ -156,7 +158,8 @@ describe('sign-in rate limit', () => {
     const server = await startServer({ clock: () => now });
     const wrong = client(server, 'driver1', 'guess');
     for (let i = 0; i < 10; i++) expect((await wrong.post('users/login', {})).status).toBe(401);
-    expect((await wrong.post('users/login', {})).status).toBe(429);
+    const refused = await wrong.post('users/login', {});
+    expect([refused.status, refused.json]).toEqual([429, { error: 'Too many failed sign-ins for this user name. Try again later.' }]);
     expect((await client(server).post('users/login', {})).status).toBe(429);
     // Failures are counted per user name.
     expect((await client(server, 'driver2').post('users/login', {})).status).toBe(200);
@@ -230,5 +233,36 @@ describe('a lockout cannot be used against the driver or undone by a guesser', (
     expect(known).toBe(1);
     expect(checks.mock.calls.length).toBe(known);
     await lockOut(server, 'someone-else');
+  });
+});
+
+describe('the tables behind the limit stay bounded', () => {
+  const limit = { failures: 2, windowMs: 5 * 60_000, trackedNames: 2, verifiedCredentials: 1 };
+  const failTwice = async (server: Awaited<ReturnType<typeof startServer>>, username: string) => {
+    const wrong = client(server, username, 'guess');
+    expect((await wrong.post('users/login', {})).status).toBe(401);
+    expect((await wrong.post('users/login', {})).status).toBe(401);
+    expect((await wrong.post('users/login', {})).status).toBe(429);
+  };
+
+  it('past the tracked names, the oldest made-up name is forgotten first and a real one never', async () => {
+    const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12), loginLimit: limit });
+    await failTwice(server, 'driver1');
+    await failTwice(server, 'made-up-a');
+    await failTwice(server, 'made-up-b');
+    // a refused attempt counts nothing, so these three leave the table as it is until the last
+    expect((await client(server, 'driver1', 'guess').post('users/login', {})).status).toBe(429);
+    expect((await client(server, 'made-up-b', 'guess').post('users/login', {})).status).toBe(429);
+    expect((await client(server, 'made-up-a', 'guess').post('users/login', {})).status).toBe(401);
+  });
+
+  it('past the remembered credentials, the least recently used must pass the limit again', async () => {
+    const server = await startServer({ clock: () => Date.UTC(2030, 0, 1, 12), loginLimit: limit });
+    expect((await client(server).post('users/login', {})).status).toBe(200);
+    expect((await client(server, 'driver2').post('users/login', {})).status).toBe(200);
+    await failTwice(server, 'driver1');
+    expect((await client(server).post('users/login', {})).status).toBe(429);
+    await failTwice(server, 'driver2');
+    expect((await client(server, 'driver2').post('users/login', {})).status).toBe(200);
   });
 });

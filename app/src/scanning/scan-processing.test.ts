@@ -22,6 +22,8 @@ const day = (extra: Partial<ScanningDay> = {}): ScanningDay => ({
 
 async function setup(extra: Partial<ScanningDay> = {}) {
   const t = await scanningRoot(day(extra));
+  // scan cues must play even where cues are turned down: one not forced is marked
+  Object.assign(t.root, { playSound: (file: string, always?: boolean) => t.cues.push(file.replace('.mp3', '') + (always === true ? '' : ' (not forced)')) });
   const expected = new Map<string, ParcelEntry>();
   for (const e of t.scanning.getParcels(t.root.workorders as never)) expected.set(String(e.barcode), e);
   const overageScans: [string, string][] = [];
@@ -67,6 +69,7 @@ describe('expected parcels', () => {
     expect(t.expected.get('B-2')!.status).toBe('completed');
 
     expect(await t.scanning.markScanned(t.request('B-2', { manual: true }))).toMatchObject({ kind: 'duplicate', id: 'P-2' });
+    expect(t.expected.get('B-2')!.status).toBe('duplicate');
     expect(t.scans()).toHaveLength(1);
     expect(t.cues).toEqual(['successful_scan', 'duplicate_scan']);
   });
@@ -89,6 +92,7 @@ describe('expected parcels', () => {
     expect(t.scans()[0]).not.toHaveProperty('latitude');
     expect(t.root).toMatchObject({ manualBarcode: '', manualScanInProgress: false });
     expect(await t.scanning.markScanned(t.request('   '))).toEqual({ kind: 'ignored' });
+    expect(await t.scanning.markScanned(t.request(undefined as never))).toEqual({ kind: 'ignored' });
     expect(t.scans()).toHaveLength(1);
     expect(t.cues).toEqual(['successful_scan']);
   });
@@ -140,6 +144,46 @@ describe('overages', () => {
     expect(await t.scanning.lookupParcel('NOPE')).toBeUndefined();
   });
 
+  it.each([
+    ['an answer without a record', { ok: true, status: 200, data: null }, []],
+    ['an answer that is not a record', { ok: true, status: 200, data: 'CP-5' }, []],
+    ['a record without an id', { ok: true, status: 200, data: { barcode: 'Q' } }, []],
+    ['a record whose id is null', { ok: true, status: 200, data: { id: null, barcode: 'Q' } }, []],
+    ['not found', { ok: false, status: 404, data: { error: 'not found' } }, []],
+    ['a server error', { ok: false, status: 500, data: null }, ['Parcel lookup failed: Q 500']],
+  ])('a lookup answered with %s finds nothing', async (_what, answer, logged) => {
+    const t = await setup();
+    Object.assign(t.root, { call: () => ({ $promise: Promise.resolve(answer) }) });
+    expect(await t.scanning.lookupParcel('Q')).toBeUndefined();
+    expect(t.sim.state.logs.filter((l) => l.startsWith('Parcel lookup'))).toEqual(logged);
+    expect(t.root.parcels).toHaveLength(4);
+  });
+
+  it("a server's parcel already held by its id is the held record, and an overage of a server-only parcel keeps its measures", async () => {
+    const t = await setup();
+    const answers: Record<string, unknown> = { 'B-X': { id: 'P-1', barcode: 'B-X' }, ZZ: { id: 'CP-7', weight: 3, typeid: 2, unitofweight: 'kg' } };
+    Object.assign(t.root, { call: (config: { params: { barcode: string } }) => ({ $promise: Promise.resolve({ ok: true, status: 200, data: answers[config.params.barcode] }) }) });
+    const version = t.root.modelVersion.parcels;
+    expect(await t.scanning.lookupParcel('B-X')).toBe(t.root.parcels.index.get('P-1'));
+    expect(t.root.modelVersion.parcels).toBe(version);
+    await t.scanning.lookupParcel('ZZ');
+    expect(t.root.modelVersion.parcels).toBe(version + 1);
+    t.root.inCamera = true;
+    expect(await t.scanning.markScanned(t.request('ZZ'))).toMatchObject({ kind: 'overage', id: 'CP-7' });
+    expect(t.root.inCamera).toBe(false);
+    // the scanned barcode stands in for the one the answer lacks
+    expect(t.root.parcels.index.get('CP-7')).toMatchObject({ id: 'CP-7', barcode: 'ZZ', weight: 3, typeid: 2, unitofweight: 'kg' });
+  });
+
+  it.each([
+    ['no route', undefined, '/overagedefaults?barcode=N1&status=scanned'],
+    ['blank route keys', { stop_id: '', action: null as never, workorder_id: 'R 1' }, '/overagedefaults?barcode=N1&status=scanned&workorder_id=R%201'],
+  ])('the way to the overage defaults with %s', async (_what, route, path) => {
+    const t = await setup({ overageType: null });
+    await t.scanning.markScanned(t.request('N1', { route }));
+    expect(t.paths).toEqual([path]);
+  });
+
   it('without overage defaults the driver goes to set them, with the barcode encoded twice; nothing is written', async () => {
     const t = await setup({ overageType: null });
     const result = t.scanning.markScanned(t.request('X/1%', { manual: true }));
@@ -155,6 +199,7 @@ describe('overages', () => {
     const t = await setup({ parceltypes: [] });
     expect(await t.scanning.markScanned(t.request('NEW-1'))).toEqual({ kind: 'withheld' });
     expect(t.sim.state.alerts).toEqual([NO_PARCEL_TYPES]);
+    expect(NO_PARCEL_TYPES).toBe('There are no parcel types to apply to this new parcel, cannot create parcel!');
     expect(t.scans()).toEqual([]);
   });
 
@@ -182,6 +227,25 @@ describe('overages', () => {
 });
 
 describe('generic parcels', () => {
+  it('without parcel types the driver is told and nothing is made; a parcel whose work order is not placed is not listed', async () => {
+    const none = await setup({ parceltypes: [] });
+    none.root.inCamera = true;
+    void none.scanning.markGenericsScanned(() => undefined, undefined, { parceltype: 1 }, ['GEN-1'], () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(none.sim.state.alerts).toEqual([NO_PARCEL_TYPES]);
+    expect(none.root.inCamera).toBe(false);
+    expect(none.root.parcels.index.has('GEN-1')).toBe(false);
+
+    const t = await setup();
+    await t.scanning.markGenericsScanned(() => undefined, undefined, { parceltype: 1 }, [], () => {});
+    expect(t.root.session.workorderSelection).toBeNull();
+    const updated: ParcelEntry[] = [];
+    await t.scanning.markGenericsScanned(() => undefined, undefined, { parceltype: 1 }, ['GEN-2'], (e) => updated.push(e));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.root.parcels.index.get('GEN-2')).toMatchObject({ generic: true, ownerid: undefined });
+    expect([updated, t.syncs]).toEqual([[], []]);
+  });
+
   it('makes each barcode a generic parcel of the chosen work order, scanned as an overage; the selection keeps the last barcode', async () => {
     const t = await setup();
     t.root.session.workorderSelection = { overageWorkorder: t.root.workorders.index.get('W1') };
@@ -194,5 +258,18 @@ describe('generic parcels', () => {
     expect(t.scans().map((s) => [s.parcel_id, s.status, s.is_overage])).toEqual([['GEN-1', 'manual', true], ['GEN-2', 'manual', true], ['GEN-3', 'manual', true]]);
     expect(updated.map((e) => e.id)).toEqual(['GEN-1', 'GEN-2', 'GEN-3']);
     expect(t.syncs).toEqual(['W1', 'W1', 'W1']);
+  });
+});
+
+describe('the root\'s scan operations', () => {
+  it('record a location scan, and read a parcel\'s last scan, its listing entry and the overage defaults', async () => {
+    const t = await setup();
+    t.root.position = { coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: at(9) };
+    const loc = t.scanning.createWorkorderScanObj('W1', 'LOC-1', 'location');
+    expect(t.root.workorderscans.index.get(String(loc.id))).toMatchObject({ workorder_id: 'W1', barcode: 'LOC-1', type: 'location', latitude: 1, scan_time: expect.stringMatching(TIME) });
+    await t.scanning.markScanned(t.request('B-1'));
+    expect(t.scanning.getParcelStatus('P-1', 'W1')).toMatchObject({ parcel_id: 'P-1', status: 'scanned' });
+    expect(t.scanning.getParcelLastScanInfo('P-1', 'W1')).toMatchObject({ id: 'P-1', status: 'scanned' });
+    expect(t.scanning.getOverageDefaults()).toMatchObject({ parcel_type: 1 });
   });
 });
