@@ -264,7 +264,7 @@ describe('generic parcels', () => {
 describe('the root\'s scan operations', () => {
   it('record a location scan, and read a parcel\'s last scan, its listing entry and the overage defaults', async () => {
     const t = await setup();
-    t.root.position = { coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: at(9) };
+    t.root.position = { coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: at(9) };
     const loc = t.scanning.createWorkorderScanObj('W1', 'LOC-1', 'location');
     expect(t.root.workorderscans.index.get(String(loc.id))).toMatchObject({ workorder_id: 'W1', barcode: 'LOC-1', type: 'location', latitude: 1, scan_time: expect.stringMatching(TIME) });
     await t.scanning.markScanned(t.request('B-1'));
