@@ -3,7 +3,7 @@ import { expect, signIn, test } from './support/fixtures.ts';
 import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
 import { builtGroups, stopList } from './support/stops-page.ts';
 
-type Scope = { syncLog: { errors: unknown[]; completionTime: number }[] };
+type Scope = { syncLog: { errors: unknown[]; completionTime: number }[]; currentlySyncing: boolean };
 declare const getOrvaneControllerScope: () => Scope;
 
 test('a work order and a message sent by dispatch reach the idle app over the live channel and are on screen within 5 s', async ({ page, server }) => {
@@ -50,4 +50,15 @@ test('a scan made offline reaches the server within 5 s of the network\'s return
   await context.setOffline(false);
   await expect.poll(scansOnServer, { timeout: 5000 }).toBe(1);
   await expect.poll(() => server.liveChannels('driver2'), { timeout: 5000 }).toBe(1);
+});
+
+test('the page coming back into view is the phone\'s resume: a sync follows within about a second', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  await page.waitForFunction(() => !getOrvaneControllerScope().currentlySyncing);
+  const before = await page.evaluate(() => getOrvaneControllerScope().syncLog.length);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.waitForFunction((n) => getOrvaneControllerScope().syncLog.length > n, before, { timeout: 3000 });
 });
