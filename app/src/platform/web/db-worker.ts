@@ -11,9 +11,13 @@ function reply(message: WorkerResponse) {
   self.postMessage(message);
 }
 
+// The page starts this worker as soon as it holds the database, so the engine and
+// the storage pool load while the page is still building itself.
+const storage = loadSqlite(sqlite3InitModule).then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool' }));
+storage.catch(() => {}); // reported by the open request
+
 async function open(name: string): Promise<string> {
-  const sqlite3 = await loadSqlite(sqlite3InitModule);
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool' });
+  const pool = await storage;
   const handle = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Db;
   // WAL with exclusive locking costs about a third of the default journal per
   // transaction here; synchronous stays FULL so every commit is durable.

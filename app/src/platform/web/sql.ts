@@ -7,9 +7,20 @@ type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Om
 
 const LOCK_NAME = 'orvane-mobile-database';
 
-/** The persistent database lives in a worker; requests are answered in order. */
-function openWorkerDb(name: string): Promise<SqlConnection> {
+type StartedWorker = { worker: Worker; failed: Promise<never> };
+
+/** Starts the database worker; `failed` rejects if it cannot even start (it would otherwise never answer). */
+function startWorker(): StartedWorker {
   const worker = new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module' });
+  const failed = new Promise<never>((_resolve, reject) => {
+    worker.addEventListener('error', (event) => reject(new Error(event.message || 'the database worker did not start')), { once: true });
+  });
+  failed.catch(() => {}); // raced against the open request
+  return { worker, failed };
+}
+
+/** The persistent database lives in a worker; requests are answered in order. */
+function openWorkerDb(name: string, { worker, failed }: StartedWorker): Promise<SqlConnection> {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (r: WorkerResponse) => void }>();
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
@@ -23,11 +34,7 @@ function openWorkerDb(name: string): Promise<SqlConnection> {
       waiting.set(id, { resolve });
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
-  // a worker that cannot even start would otherwise never answer, and the fallback would never open
-  const failedToStart = new Promise<never>((_resolve, reject) => {
-    worker.onerror = (event) => reject(new Error(event.message || 'the database worker did not start'));
-  });
-  return Promise.race([send({ type: 'open', name }), failedToStart]).then((opened) => {
+  return Promise.race([send({ type: 'open', name }), failed]).then((opened) => {
     if (opened.type !== 'opened') {
       worker.terminate();
       throw new Error(opened.type === 'failed' ? opened.message : 'unexpected answer');
@@ -66,15 +73,26 @@ async function openKvvfs(name: string): Promise<SqlConnection> {
 }
 
 export function createWebSql(nav: Navigator = navigator): SqlPart {
+  // started once this page holds the database, ahead of the open request
+  let early: StartedWorker | null = null;
+  const startEarly = () => {
+    try {
+      early ??= startWorker();
+    } catch {
+      // the open request meets the same failure and falls back
+    }
+  };
   return {
     claim: () =>
       new Promise<boolean>((resolve) => {
         if (!nav.locks) {
+          startEarly();
           resolve(true);
           return;
         }
         // The lock is held for the life of the page: the callback never settles.
         void nav.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+          if (lock) startEarly();
           resolve(lock !== null);
           return lock ? new Promise<void>(() => {}) : undefined;
         });
@@ -86,7 +104,11 @@ export function createWebSql(nav: Navigator = navigator): SqlPart {
         return false;
       }
     },
-    open: (name) => openWorkerDb(name),
+    open: async (name) => {
+      const started = early ?? startWorker();
+      early = null;
+      return openWorkerDb(name, started);
+    },
     openFallback: (name) => openKvvfs(name),
   };
 }
