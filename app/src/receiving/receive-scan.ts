@@ -1,6 +1,5 @@
 import { shallowReactive, watch } from 'vue';
 import type { RootState } from '../shell/root-state.ts';
-import type { ScanProcessing } from '../scanning/scan-processing.ts';
 import { createScanningView, type ScanningRoute } from '../scanning/scanning-view.ts';
 import type { ParcelEntry } from '../stops/parcel-listing.ts';
 import { lower } from '../stops/stop-types.ts';
@@ -33,15 +32,6 @@ export function failedCounts(errors: readonly SyncError[], updates: readonly Pen
   return { parcels: count('parcels'), scans: count('parcelscans') };
 }
 
-type Ops = {
-  setTitle?: (title: string) => void;
-  go: (path: string) => void;
-  sync: (name?: string) => Promise<SyncError[]>;
-  syncAndForget: (name?: string) => void;
-  completeWorkorder: (workorder: WorkOrder, pod?: string | null, signature?: string | null) => void;
-  createParcelScanObj: (parcelId: string, workorderId: string, status: string, isOverage: boolean, action?: string | null) => ParcelScan;
-};
-
 export type ReceiveScan = ReturnType<typeof createReceiveScan>;
 
 /**
@@ -50,7 +40,6 @@ export type ReceiveScan = ReturnType<typeof createReceiveScan>;
  * the receive for every user.
  */
 export function createReceiveScan(root: RootState, params: { workorder_id: string; detail_type?: string }, query: Record<string, string> = {}) {
-  const ops = root as unknown as Ops;
   const id = params.workorder_id;
   const find = () => root.workorders.index.get(id) as WorkOrder | undefined;
   const state = shallowReactive({
@@ -67,7 +56,7 @@ export function createReceiveScan(root: RootState, params: { workorder_id: strin
 
   function handleOverageScan(parcelId: string, status: string): ParcelScan | undefined {
     if (!state.workorder) return undefined;
-    return ops.createParcelScanObj(parcelId, String(state.workorder.id), status, true, 'receive');
+    return root.createParcelScanObj(parcelId, String(state.workorder.id), status, true, 'receive');
   }
 
   function setDetailsTitle(title: string) {
@@ -76,7 +65,7 @@ export function createReceiveScan(root: RootState, params: { workorder_id: strin
 
   const view = createScanningView(
     root,
-    root as unknown as ScanProcessing,
+    root,
     {
       dataLoaded,
       activeWorkorders: () => (state.workorder ? [state.workorder] : []),
@@ -90,7 +79,7 @@ export function createReceiveScan(root: RootState, params: { workorder_id: strin
   );
 
   async function periodicSync() {
-    const errors = await ops.sync('workorders');
+    const errors = await root.sync('workorders');
     if (!disposed) state.receiveSyncErrors = Array.isArray(errors) ? errors : [];
   }
 
@@ -106,7 +95,7 @@ export function createReceiveScan(root: RootState, params: { workorder_id: strin
 
   async function showSyncErrors() {
     if (state.receiveSyncErrors.length === 0) return;
-    const { parcels, scans } = failedCounts(state.receiveSyncErrors, root.updates as unknown as PendingRow[]);
+    const { parcels, scans } = failedCounts(state.receiveSyncErrors, root.updates);
     if (await root.platform.dialogs.confirm(syncErrorsText(parcels, scans))) await periodicSync();
   }
 
@@ -117,25 +106,25 @@ export function createReceiveScan(root: RootState, params: { workorder_id: strin
       return;
     }
     if (!(await root.platform.dialogs.confirm(CLOSE_FOR_ALL))) return;
-    const user = (root.user as unknown as { username?: string }[])[0];
+    const user = root.user[0];
     // our own completion is no news to the driver who made it
     completingHere = true;
-    ops.completeWorkorder(workorder, user?.username ?? null, null);
-    ops.syncAndForget('workorders');
-    ops.go('/receive');
+    root.completeWorkorder(workorder, user?.username ?? null, null);
+    root.syncAndForget('workorders');
+    root.go('/receive');
   }
 
   function showParcel(entry: ParcelEntry) {
     const parcel = encodeURIComponent(encodeURIComponent(entry.id));
     const workorder = encodeURIComponent(String(entry.workorder_id ?? id));
-    ops.go(`/parcels/${parcel}/${workorder}?workorder_type=receive&detail_type=${encodeURIComponent(state.detailsTitle)}`);
+    root.go(`/parcels/${parcel}/${workorder}?workorder_type=receive&detail_type=${encodeURIComponent(state.detailsTitle)}`);
   }
 
   let stopWatching: (() => void) | null = null;
 
   /** Starts the screen: title, side menu, the scanning view and the periodic sync. */
   function start() {
-    ops.setTitle?.('Receive Scan');
+    root.setTitle?.('Receive Scan');
     root.contextual_menu.push({ desc: 'Overage Defaults', icon: 'cog', href: `/overagedefaults?workorder_id=${encodeURIComponent(id)}` });
     stopWatching = watch(
       () => root.modelVersion.workorders,
@@ -144,7 +133,7 @@ export function createReceiveScan(root: RootState, params: { workorder_id: strin
         state.workorder = find();
         state.workStatus = lower(state.workorder?.status);
         if (state.workStatus === 'complete' && was !== 'complete' && !completingHere && !disposed) {
-          if (await root.platform.dialogs.confirm(COMPLETED_ELSEWHERE)) ops.go('/receive');
+          if (await root.platform.dialogs.confirm(COMPLETED_ELSEWHERE)) root.go('/receive');
         }
       },
     );

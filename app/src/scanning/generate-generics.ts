@@ -55,14 +55,12 @@ export function genericsBackTitle(q: GenericsQuery): string {
   return 'Back';
 }
 
-type Ops = { go?: (path: string) => void };
 
 /** The generic-parcels form: gathers and checks the values, then hands them to the stop's scanning screen. */
 export function createGenerateGenerics(root: RootState, query: GenericsQuery, deps: { back: () => void }) {
-  const ops = root as unknown as Ops;
   const hash = root.mobileOptionHash as OptionHash;
-  const types = () => root.parceltypes as unknown as ParcelType[];
-  const defaults = (root.overagedefaults as unknown as { parcel_type?: unknown }[])[0];
+  const types = () => root.parceltypes;
+  const defaults = root.overagedefaults[0];
   const form = reactive(startForm(hash, types(), defaults?.parcel_type));
   const hasRoute = given(query.stop_id) && given(query.action);
 
@@ -80,11 +78,11 @@ export function createGenerateGenerics(root: RootState, query: GenericsQuery, de
         return false;
       }
       if (!hasRoute || Number(form.count.trim()) <= 0) return false;
-      ops.go?.(handOverPath(query.stop_id!, query.action!, form));
+      root.go?.(handOverPath(query.stop_id!, query.action!, form));
       return true;
     },
     goBackFromGenerateGenerics() {
-      if (hasRoute) ops.go?.(`/stops/${enc(query.stop_id!)}/${enc(query.action!)}`);
+      if (hasRoute) root.go?.(`/stops/${enc(query.stop_id!)}/${enc(query.action!)}`);
       else deps.back();
     },
   };

@@ -60,18 +60,15 @@ export function startValue(stored: OverageDefaultRecord | undefined, selectable:
 export type MeasureRow = { name: MeasureName; optionId: string; label: string; hint: string; shown: boolean; editable: boolean };
 export type UnitRow = { name: UnitName; optionId: string; label: string; shown: boolean; editable: boolean; choices: { name: string; description: string }[] };
 
-type Collection = OverageDefaultRecord[] & { $create(r: OverageDefaultRecord): unknown; $update(r: OverageDefaultRecord): unknown };
-type Ops = { setTitle?: (t: string) => void; go?: (p: string) => void; storeOptionValue?: (id: string) => unknown };
 
 /**
  * The overage defaults screen: the measure and unit fields write their
  * options as soon as they hold a valid value; "Done" saves the parcel type.
  */
 export function createOverageDefaults(root: RootState, query: OverageDefaultsQuery, deps: { back: () => void; now?: () => number }) {
-  const ops = root as unknown as Ops;
   const hash = root.mobileOptionHash as OptionHash;
-  const collection = () => root.overagedefaults as unknown as Collection;
-  const types = () => selectableParcelTypes(root.parceltypes as unknown as ParcelType[]);
+  const collection = () => root.overagedefaults;
+  const types = () => selectableParcelTypes(root.parceltypes);
   const initial = startValue(collection()[0], types());
   initial.parcel_type = preselectType(types(), initial.parcel_type)?.id;
   const state = reactive({
@@ -86,7 +83,7 @@ export function createOverageDefaults(root: RootState, query: OverageDefaultsQue
     const option = hash[id];
     if (!option || permission(id) !== 'CHANGEABLE') return;
     option.value = value;
-    ops.storeOptionValue?.(id);
+    root.storeOptionValue?.(id);
   };
 
   return {
@@ -140,13 +137,13 @@ export function createOverageDefaults(root: RootState, query: OverageDefaultsQue
         state.value = { ...made };
       } else collection().$update({ ...stored, ...state.value, id: stored.id });
       const to = overageReturnPath(query);
-      if (to) ops.go?.(to);
+      if (to) root.go?.(to);
       else deps.back();
       return true;
     },
     goBackFromOverageDefaults() {
       const to = overageBackPath(query);
-      if (to) ops.go?.(to);
+      if (to) root.go?.(to);
       else deps.back();
     },
   };

@@ -3,7 +3,7 @@ import type { RootState } from '../shell/root-state.ts';
 import { NOTES_MAX } from '../stops/status-codes.ts';
 import { dataAddress, fetchImageSrc, imageFilename, NO_PICTURE, readPictureFile, requestPicture } from '../stops/stop-images.ts';
 import { idText } from '../stops/stop-types.ts';
-import type { Image, Parcel, ParcelType, StatusCode, StatusCodeEvent } from '../sync/records.ts';
+import type { Image, Parcel, StatusCode, StatusCodeEvent } from '../sync/records.ts';
 import { defaultParcelCode, isMeasure, parcelStatusCodes, selectableParcelTypes } from './parcel-detail.ts';
 import { contextOf, decodeParcelId, parcelInfoFromQuery, parcelPath, type ParcelInfo, type Query } from './parcel-paths.ts';
 import type { ParcelScreen } from './parcel-screen.ts';
@@ -11,20 +11,18 @@ import type { ParcelScreen } from './parcel-screen.ts';
 export const PARCEL_GONE = 'The parcel is no longer available.  You will be taken back to the home screen.';
 export const FAILED_BECAUSE = 'Failed because: ';
 
-type Coll<T> = T[] & { index: Map<string, T>; $create(r: T): T; $update(r: Partial<T> & { id: unknown }): T };
-const coll = <T>(root: RootState, name: string) => (root as unknown as Record<string, Coll<T>>)[name];
 const go = (root: RootState, path: string) => (root.go as (p: string) => void)(path);
 
 /** A parcel's status code event: a copy of the one of the route, or a new one with the first parcel code. */
 export function createParcelStatusCodeForm(root: RootState, parcel: ParcelScreen, eventId: string | undefined) {
-  const events = () => coll<StatusCodeEvent>(root, 'statuscodeevents');
+  const events = () => root.statuscodeevents;
   const existing = eventId ? events().index.get(eventId) : undefined;
   const fresh = (): StatusCodeEvent => {
     const sce: StatusCodeEvent = {
       id: (root.createId as () => string)(),
       owner_id: parcel.parcelId,
       context: 'parcel',
-      status_code_id: defaultParcelCode(coll<StatusCode>(root, 'statuscodes'))?.id as string,
+      status_code_id: defaultParcelCode(root.statuscodes)?.id as string,
     };
     if (parcel.workorderId) sce.workorder_id = parcel.workorderId;
     return sce;
@@ -51,7 +49,7 @@ export function createParcelStatusCodeForm(root: RootState, parcel: ParcelScreen
 
   return {
     state,
-    choices: () => parcelStatusCodes(coll<StatusCode>(root, 'statuscodes')),
+    choices: () => parcelStatusCodes(root.statuscodes),
     choose(code: StatusCode) {
       state.sce.status_code_id = code.id;
       state.choosing = false;
@@ -63,7 +61,7 @@ export function createParcelStatusCodeForm(root: RootState, parcel: ParcelScreen
 /** A parcel photo: the one of the route shown, or a new one taken, chosen and saved. */
 export function createParcelImageForm(root: RootState, parcel: ParcelScreen, imageId: string | undefined) {
   const state = reactive({
-    parcelimage: (imageId ? (coll<Image>(root, 'images').index.get(imageId) ?? null) : null) as Image | null,
+    parcelimage: (imageId ? (root.images.index.get(imageId) ?? null) : null) as Image | null,
     image: '',
     imagesrc: null as string | null,
     filename: '',
@@ -121,7 +119,7 @@ export function createParcelImageForm(root: RootState, parcel: ParcelScreen, ima
       return undefined;
     }
     const shown = parcel.state.parcel;
-    if (!shown || !coll<Parcel>(root, 'parcels').index.has(idText(shown.id))) {
+    if (!shown || !root.parcels.index.has(idText(shown.id))) {
       void root.platform.dialogs.alert(PARCEL_GONE);
       go(root, '/home');
       return undefined;
@@ -134,7 +132,7 @@ export function createParcelImageForm(root: RootState, parcel: ParcelScreen, ima
       parcel_id: idText(shown.id),
     };
     if (parcel.workorderId) record.workorder_id = parcel.workorderId;
-    const made = coll<Image>(root, 'images').$create(record);
+    const made = root.images.$create(record);
     parcel.goToParcel();
     return made;
   }
@@ -169,7 +167,7 @@ export function createParcelEditForm(root: RootState, params: Record<string, str
   /** Writes the form to the parcel; refused while a measure fails its check. */
   function saveParcel(): boolean {
     if (invalid().length) return false;
-    const parcels = coll<Parcel>(root, 'parcels');
+    const parcels = root.parcels;
     if (!parcels.index.has(id)) {
       // an update of a parcel no longer held would make a record of the form alone
       void root.platform.dialogs.alert(PARCEL_GONE);
@@ -183,7 +181,7 @@ export function createParcelEditForm(root: RootState, params: Record<string, str
 
   return {
     parcelInfo,
-    selectableParcelTypes: () => selectableParcelTypes(coll<ParcelType>(root, 'parceltypes'), query.parcel_type),
+    selectableParcelTypes: () => selectableParcelTypes(root.parceltypes, query.parcel_type),
     weightUnits: () => options('unitOfWeight'),
     dimensionUnits: () => options('unitOfDimension'),
     invalid,

@@ -1,31 +1,16 @@
 import { reactive, watch } from 'vue';
 import type { RootState } from '../shell/root-state.ts';
 import { noScan } from '../stops/parcel-listing.ts';
-import { dataOf, idText, lower, type Stop } from '../stops/stop-types.ts';
-import type { Image, Parcel, ParcelScan, ParcelType, StatusCode, StatusCodeEvent, WorkOrder } from '../sync/records.ts';
+import { dataOf, idText, lower } from '../stops/stop-types.ts';
+import type { Image, Parcel, ParcelScan, StatusCodeEvent, WorkOrder } from '../sync/records.ts';
 import { findParcel, getStatusDesc, isComplete, latestScan, overageRemoval, type LastScan } from './parcel-detail.ts';
 import { backTarget, backText, contextOf, decodeParcelId, editPath, parcelPath, parcelSubPath, type Query } from './parcel-paths.ts';
 
 export const NO_PARCEL_ID = 'No Parcel ID found, returning Home';
 export const UNSCAN_REFRESH_MS = 250;
 
-type Coll<T> = T[] & { index: Map<string, T>; $create(r: T): T; $update(r: Partial<T> & { id: unknown }): T; $delete(r: Partial<T>): void };
-type Ops = {
-  go: (path: string) => void;
-  lookupParcel?: (barcode: string) => Promise<Parcel | undefined>;
-  lookupImages?: (parcelId: unknown) => Image[];
-  lookupStatusCodeEvents?: (ownerId: unknown) => unknown;
-  createParcelScanObj: (parcelId: string, workorderId: string, status: string, isOverage: boolean, action?: string | null) => ParcelScan;
-  syncScansIfRequired?: (workorderId: unknown) => unknown;
-  setArrivedTime?: (stop: Stop) => void;
-  confirmShipmentWorkorders?: (reference: string) => unknown;
-  initStops?: () => void;
-};
-
 /** The parcel of a route in its context: finding it, its latest scan, marking and unscanning, and the ways out. */
 export function createParcelScreen(root: RootState, params: Record<string, string | undefined>, query: Query) {
-  const ops = root as unknown as Ops;
-  const coll = <T>(name: string) => (root as unknown as Record<string, Coll<T>>)[name];
   const parcelId = decodeParcelId(params.parcel_id);
   const workorderId = params.workorder_id ? params.workorder_id : undefined;
   const ctx = contextOf(query);
@@ -47,8 +32,8 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
   function refreshLastScan() {
     const parcel = state.parcel;
     if (!parcel || !workorderId) return;
-    state.workorder = coll<WorkOrder>('workorders').index.get(workorderId);
-    state.lastscan = latestScan(parcel, workorderId, coll<Parcel>('parcels'), coll<ParcelScan>('parcelscans'));
+    state.workorder = root.workorders.index.get(workorderId);
+    state.lastscan = latestScan(parcel, workorderId, root.parcels, root.parcelscans);
     state.isOverage = state.lastscan.is_overage === true;
   }
 
@@ -63,17 +48,17 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
 
   /** Finds the parcel: on the device by id (or its permanent record), else by barcode through the lookup. */
   async function findTheParcel() {
-    const held = findParcel(coll<Parcel>('parcels'), parcelId);
+    const held = findParcel(root.parcels, parcelId);
     if (held) return known(held);
-    const found = await ops.lookupParcel?.(parcelId);
+    const found = await root.lookupParcel?.(parcelId);
     if (!found || found.id === undefined || found.id === null) {
       if (!state.parcel) state.notFound = true;
       return;
     }
     known(found);
     if ((found as { $freshlyretrieved?: unknown }).$freshlyretrieved !== undefined) {
-      ops.lookupImages?.(found.id);
-      ops.lookupStatusCodeEvents?.(found.id);
+      root.lookupImages?.(found.id);
+      root.lookupStatusCodeEvents?.(found.id);
     }
   }
 
@@ -81,23 +66,23 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
   function manualMark(): ParcelScan | undefined {
     const parcel = state.parcel;
     if (!parcel || !workorderId) return undefined;
-    const scan = ops.createParcelScanObj(idText(parcel.id), workorderId, 'manual', state.isOverage, ctx.stop_id ? ctx.action : undefined);
+    const scan = root.createParcelScanObj(idText(parcel.id), workorderId, 'manual', state.isOverage, ctx.stop_id ? ctx.action : undefined);
     refreshLastScan();
-    ops.syncScansIfRequired?.(workorderId);
+    root.syncScansIfRequired?.(workorderId);
     if (ctx.stop_id) {
-      const stops = root.stops as unknown as Stop[] & { index?: Map<string, Stop> };
+      const stops = root.stops;
       const stop = stops.index?.get(ctx.stop_id) ?? stops.find((s) => idText(s.id) === ctx.stop_id);
-      if (stop && lower(stop.status) === 'open') ops.setArrivedTime?.(stop);
+      if (stop && lower(stop.status) === 'open') root.setArrivedTime?.(stop);
     }
     const reference = state.workorder?.referenceid;
-    if (reference) ops.confirmShipmentWorkorders?.(reference);
+    if (reference) root.confirmShipmentWorkorders?.(reference);
     return scan;
   }
 
   /** Takes the overage off the work order that was to carry it, telling the server when it knows the parcel. */
   function takeOffCarrier(parcel: Parcel, workorder: WorkOrder) {
-    const workorders = coll<WorkOrder>('workorders');
-    const removal = overageRemoval(parcel, workorder, workorders, coll<Parcel>('parcels'));
+    const workorders = root.workorders;
+    const removal = overageRemoval(parcel, workorder, workorders, root.parcels);
     if (!removal) return;
     const target = removal.workorder;
     const kept = { ...(dataOf(target) ?? {}), parcels: removal.parcels };
@@ -117,24 +102,24 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
     const parcel = state.parcel;
     const workorder = state.workorder;
     if (!parcel || !workorderId || !workorder || isComplete(workorder)) return;
-    const scans = coll<ParcelScan>('parcelscans');
+    const scans = root.parcelscans;
     // scans made under the barcode, before the parcel had its id, are the parcel's too
     const forms = new Set([idText(parcel.id)]);
-    if (parcel.barcode !== undefined && parcel.barcode !== null && !coll<Parcel>('parcels').index.has(idText(parcel.barcode))) forms.add(idText(parcel.barcode));
+    if (parcel.barcode !== undefined && parcel.barcode !== null && !root.parcels.index.has(idText(parcel.barcode))) forms.add(idText(parcel.barcode));
     for (const scan of scans.filter((s) => forms.has(idText(s.parcel_id)) && idText(s.workorder_id) === workorderId)) scans.$delete(scan);
     if (state.isOverage) takeOffCarrier(parcel, workorder);
     if (unscanTimer) clearTimeout(unscanTimer);
     unscanTimer = setTimeout(() => {
       unscanTimer = null;
       refreshLastScan();
-      ops.syncScansIfRequired?.(workorderId);
-      ops.initStops?.();
+      root.syncScansIfRequired?.(workorderId);
+      root.initStops?.();
     }, UNSCAN_REFRESH_MS);
   }
 
-  const goBackFromParcel = () => ops.go(backTarget(workorderId, ctx));
+  const goBackFromParcel = () => root.go(backTarget(workorderId, ctx));
   /** From the status code, photo or edit screens: the parcel screen in its context. */
-  const goToParcel = () => ops.go(state.backUrl || parcelPath(parcelId, workorderId, ctx));
+  const goToParcel = () => root.go(state.backUrl || parcelPath(parcelId, workorderId, ctx));
 
   /** The status row's tap: the action chosen when the parcel was first known. */
   function statusAction() {
@@ -147,11 +132,11 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
     goBackFromParcel();
   }
 
-  const events = () => coll<StatusCodeEvent>('statuscodeevents').filter((e) => idText(e.owner_id) === shownId());
-  const codeName = (id: unknown) => coll<StatusCode>('statuscodes').find((c) => idText(c.id) === idText(id))?.name ?? '';
+  const events = () => root.statuscodeevents.filter((e) => idText(e.owner_id) === shownId());
+  const codeName = (id: unknown) => root.statuscodes.find((c) => idText(c.id) === idText(id))?.name ?? '';
   const statusCodeEvents = () => events().sort((a, b) => (codeName(a.status_code_id).toLowerCase() < codeName(b.status_code_id).toLowerCase() ? -1 : codeName(a.status_code_id).toLowerCase() > codeName(b.status_code_id).toLowerCase() ? 1 : 0));
-  const photos = () => coll<Image>('images').filter((i) => i.parcel_id !== undefined && i.parcel_id !== null && idText(i.parcel_id) === shownId());
-  const typeName = () => coll<ParcelType>('parceltypes').find((t) => idText(t.id) === idText(state.parcel?.typeid))?.name ?? '';
+  const photos = () => root.images.filter((i) => i.parcel_id !== undefined && i.parcel_id !== null && idText(i.parcel_id) === shownId());
+  const typeName = () => root.parceltypes.find((t) => idText(t.id) === idText(state.parcel?.typeid))?.name ?? '';
 
   const view = {
     hasWorkorder: () => !!workorderId && !!state.workorder,
@@ -170,7 +155,7 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
   function start() {
     if (!parcelId) {
       void root.platform.dialogs.alert(NO_PARCEL_ID);
-      ops.go('/home');
+      root.go('/home');
       return;
     }
     void findTheParcel();
@@ -200,11 +185,11 @@ export function createParcelScreen(root: RootState, params: Record<string, strin
     bottomAction,
     goBackFromParcel,
     goToParcel,
-    createStatusCodeEvent: () => ops.go(parcelSubPath('status_code', shownId(), workorderId, ctx)),
-    editStatusCodeEvent: (event: StatusCodeEvent) => ops.go(parcelSubPath('status_code', shownId(), workorderId, ctx, idText(event.id))),
-    createParcelImage: () => ops.go(parcelSubPath('image', shownId(), workorderId, ctx)),
-    showParcelImage: (image: Image) => ops.go(parcelSubPath('image', shownId(), workorderId, ctx, idText(image.id))),
-    editParcel: () => state.parcel && ops.go(editPath(state.parcel, workorderId, ctx)),
+    createStatusCodeEvent: () => root.go(parcelSubPath('status_code', shownId(), workorderId, ctx)),
+    editStatusCodeEvent: (event: StatusCodeEvent) => root.go(parcelSubPath('status_code', shownId(), workorderId, ctx, idText(event.id))),
+    createParcelImage: () => root.go(parcelSubPath('image', shownId(), workorderId, ctx)),
+    showParcelImage: (image: Image) => root.go(parcelSubPath('image', shownId(), workorderId, ctx, idText(image.id))),
+    editParcel: () => state.parcel && root.go(editPath(state.parcel, workorderId, ctx)),
   };
 }
 

@@ -27,14 +27,6 @@ export type WorkorderSelection = {
   def?: { waiters: (() => void)[] };
 };
 
-type Ops = {
-  setTitle?: (title: string) => void;
-  getWorkorders: (action: string | null | undefined, stop: Stop) => WorkOrder[];
-  createParcelScanObj: (parcelId: string, workorderId: string, status: string, isOverage: boolean, action?: string | null) => ParcelScan;
-  go?: (path: string) => void;
-  watchTheStop?: (stop: Stop) => void;
-};
-
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');
 const idOf = (wo: WorkOrder | string | undefined) => (wo === undefined ? undefined : typeof wo === 'object' ? String(wo.id) : String(wo));
@@ -49,7 +41,6 @@ export type PickupDelivery = ReturnType<typeof createPickupDelivery>;
  * the choice of the work orders that take overage parcels.
  */
 export function createPickupDelivery(root: RootState, params: { stop_id: string; action: string }) {
-  const ops = root as unknown as Ops;
   const stopId = params.stop_id;
   const action = params.action;
   const state = shallowReactive({
@@ -76,14 +67,14 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
   };
   const setTitle = (title: string) => {
     state.title = title;
-    ops.setTitle?.(title);
+    root.setTitle?.(title);
   };
   const bump = () => state.version++;
 
   function refresh() {
     const stop = root.stops?.index.get(stopId) as Stop | undefined;
     state.stop = stop;
-    state.activeWorkorders = stop ? ops.getWorkorders(action, stop) : [];
+    state.activeWorkorders = stop ? root.getWorkorders(action, stop) : [];
     state.workStatus = lower(stop ? root.stopStatusHash[String(stop.id)] : '');
   }
 
@@ -98,7 +89,7 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
 
   function showSelectWorkOrderScreen(act: string, stop: Stop | undefined) {
     const sel = selection();
-    const offered = stop ? ops.getWorkorders(act, stop) : [];
+    const offered = stop ? root.getWorkorders(act, stop) : [];
     sel.workorders = markRaw(offered);
     sel.currentAction = act;
     sel.scopeAction = action;
@@ -139,9 +130,9 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
     removeFirst(root.contextual_menu, 'Reset Overage Workorder');
     removeFirst(root.contextual_menu, 'Change Overage Workorder');
     const exchangeOnly = state.activeWorkorders[0]?.action === 'Exchange';
-    const offered = (root.stops as unknown as Stop[]).filter((s) => {
+    const offered = root.stops.filter((s) => {
       if (String(s.id) === stopId || lower(s.status) === 'complete') return false;
-      const deliveries = ops.getWorkorders('delivery', s);
+      const deliveries = root.getWorkorders('delivery', s);
       return deliveries.length > 0 && (!exchangeOnly || deliveries[0].action === 'Exchange');
     });
     selection().deliveryStops = markRaw(offered);
@@ -184,7 +175,7 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
       return done;
     }
     if (state.activeWorkorders[0]?.action === 'Exchange') {
-      const open = (root.workorders as unknown as WorkOrder[]).filter((w) => w.action === 'Exchange' && w.status !== 'COMPLETE');
+      const open = root.workorders.filter((w) => w.action === 'Exchange' && w.status !== 'COMPLETE');
       if (open.length === 1) {
         sel.overageWorkorder = markRaw(toRaw(open[0]));
         state.overageWorkorder = sel.overageWorkorder;
@@ -224,7 +215,7 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
     }
     let scan: ParcelScan | undefined;
     if (!overage) void root.platform.dialogs.alert(NOWHERE_FOR_OVERAGE);
-    else scan = ops.createParcelScanObj(parcelId, idOf(overage)!, status, true, action);
+    else scan = root.createParcelScanObj(parcelId, idOf(overage)!, status, true, action);
     if (lower(action) === 'pickup') {
       if (sel.deliveryWorkorder) addToDeliveryWorkorder(parcelId, sel.deliveryWorkorder);
       else if (missingDelivery) void root.platform.dialogs.alert(NO_DELIVERY);
@@ -244,7 +235,7 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
   function showParcel(entry: ParcelEntry) {
     const id = encodeURIComponent(encodeURIComponent(entry.id));
     const query = `action=${encodeURIComponent(action)}&stop_id=${encodeURIComponent(stopId)}&detail_type=${encodeURIComponent(root.title || action)}`;
-    ops.go?.(`/parcels/${id}/${encodeURIComponent(String(entry.workorder_id))}?${query}`);
+    root.go?.(`/parcels/${id}/${encodeURIComponent(String(entry.workorder_id))}?${query}`);
   }
 
   function resetOverageWorkorder() {
@@ -257,7 +248,7 @@ export function createPickupDelivery(root: RootState, params: { stop_id: string;
     const marks = root.session.workflow.stops[stopId];
     if (marks) marks[action] = true;
     refresh();
-    if (state.stop) ops.watchTheStop?.(state.stop);
+    if (state.stop) root.watchTheStop?.(state.stop);
     if (selection().stop_id !== stopId) emptySelection();
     state.overageWorkorder = selection().overageWorkorder;
     const q = `stop_id=${encodeURIComponent(stopId)}&action=${encodeURIComponent(action)}`;

@@ -1,8 +1,8 @@
 import { shallowReactive, watch } from 'vue';
-import { optionCheckboxMenuItem, type MobileOptionsHost } from '../session/mobile-options.ts';
+import { optionCheckboxMenuItem } from '../session/mobile-options.ts';
 import type { RootState } from '../shell/root-state.ts';
 import { createListingContext, getParcelLastScanInfo, getParcels, type ListingContext, type ParcelEntry } from '../stops/parcel-listing.ts';
-import type { Parcel, WorkOrder } from '../sync/records.ts';
+import type { WorkOrder } from '../sync/records.ts';
 import type { GenericData, MarkResult, OverageScan, ScanProcessing, ScanRoute, WorkorderSelection } from './scan-processing.ts';
 import {
   countLists,
@@ -41,14 +41,6 @@ export type ScanningRoute = ScanRoute & { detail_type?: string; barcode?: string
 
 export type LastScan = { id: string; barcode?: string; workorder_id: string; status: 'good' | 'duplicate' | 'unexpected' };
 
-type Ops = {
-  setTitle?: (title: string) => void;
-  setArrivedTime?: (stop: unknown) => void;
-  syncScansIfRequired?: (workorderId: unknown) => unknown;
-  confirmShipmentWorkorders?: (reference: string) => unknown;
-  scrollToTop?: () => void;
-};
-
 const EMPTY: ScanLists = { expectedParcels: [], overageParcels: [], unscanned: [], scannedParcels: [], scannedByYou: [] };
 const never = <T>() => new Promise<T>(() => {});
 
@@ -60,7 +52,6 @@ export type ScanningView = ReturnType<typeof createScanningView>;
  * of each barcode.
  */
 export function createScanningView(root: RootState, scans: ScanProcessing, host: ScanningHost, route: ScanningRoute) {
-  const ops = root as unknown as Ops;
   const filter = route.action;
   const state = shallowReactive({
     built: false,
@@ -93,7 +84,7 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
   function build() {
     ctx = createListingContext({ workorders: root.workorders as never, parcels: root.parcels as never, parcelscans: root.parcelscans as never });
     const entries = getParcels(host.activeWorkorders(), undefined, ctx);
-    fillMissingBarcodes(entries, root.parcels as unknown as Parcel[] & { index: Map<string, Parcel> });
+    fillMissingBarcodes(entries, root.parcels);
     for (const entry of entries) if (typeof entry.barcode === 'string') expectedParcelsHash.set(entry.barcode, entry);
     setLists(deriveLists(entries, filter));
     state.built = true;
@@ -109,16 +100,16 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
 
   function showDetails(title: string, list: ListName) {
     state.details = { title, parcelsRef: list };
-    ops.setTitle?.(title);
+    root.setTitle?.(title);
     host.setDetailsTitle?.(title);
   }
 
   function backToOverviewScreen() {
-    ops.setTitle?.(host.action);
+    root.setTitle?.(host.action);
     detailType = undefined;
     state.details = null;
     state.doShowCompletionView = false;
-    later(() => ops.scrollToTop?.(), 50);
+    later(() => root.scrollToTop?.(), 50);
   }
 
   function updateParcelScanInfo(entry: ParcelEntry) {
@@ -133,12 +124,12 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
     state.lastScannedParcel = { id: entry.id, barcode: entry.barcode, workorder_id: result.workorder_id, status: duplicate ? 'duplicate' : entry.is_overage ? 'unexpected' : 'good' };
     if (!duplicate) {
       updateParcelScanInfo(entry);
-      ops.syncScansIfRequired?.(result.workorder_id);
+      root.syncScansIfRequired?.(result.workorder_id);
     }
-    const stop = route.stop_id === undefined ? undefined : (root.stops?.index.get(route.stop_id) as { status?: unknown } | undefined);
-    if (stop && String(stop.status).toLowerCase() === 'open') ops.setArrivedTime?.(stop);
-    const workorder = root.workorders.index.get(result.workorder_id) as WorkOrder | undefined;
-    if (workorder?.referenceid) ops.confirmShipmentWorkorders?.(String(workorder.referenceid));
+    const stop = route.stop_id === undefined ? undefined : root.stops?.index.get(route.stop_id);
+    if (stop && String(stop.status).toLowerCase() === 'open') root.setArrivedTime?.(stop);
+    const workorder = root.workorders.index.get(result.workorder_id);
+    if (workorder?.referenceid) root.confirmShipmentWorkorders?.(String(workorder.referenceid));
   }
 
   async function mark(barcode: string, manual: boolean) {
@@ -201,7 +192,7 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
       else void processBarcode(barcode, route.status === 'manual');
     }
     stopWatching = watch(() => root.lastModelSyncTime.parcelscans, rebuild);
-    const hid = optionCheckboxMenuItem(root as unknown as MobileOptionsHost, 'enableHIDScanning', 'HID Scanning', 'screenshot');
+    const hid = optionCheckboxMenuItem(root, 'enableHIDScanning', 'HID Scanning', 'screenshot');
     if (hid) root.contextual_menu.push(hid);
   });
 

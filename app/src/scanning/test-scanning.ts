@@ -3,7 +3,6 @@ import { installMobileOptions } from '../session/mobile-options.ts';
 import { getNow, guid } from '../shell/helpers.ts';
 import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import { installStops } from '../stops/install.ts';
-import type { Stop } from '../stops/stop-types.ts';
 import { itinerary } from '../stops/test-support.ts';
 import type { Parcel, ParcelScan, ParcelType, WorkOrder } from '../sync/records.ts';
 import { installScanProcessing } from './scan-processing.ts';
@@ -60,8 +59,8 @@ export async function scanningRoot(day: ScanningDay) {
   if (day.consolidate) root.mobileOptionHash.stopConsolidation.value = true;
   stops.buildStops();
   await vi.advanceTimersByTimeAsync(0);
-  const stop = (id: string) => (root.stops as unknown as { index: Map<string, Stop> }).index.get(id)!;
-  const pending = (resource: string) => (root.updates as unknown as { id: string; resource_name: string; type: string; data?: Record<string, unknown> }[]).filter((r) => r.resource_name === resource);
+  const stop = (id: string) => root.stops.index.get(id)!;
+  const pending = (resource: string) => root.updates.filter((r) => r.resource_name === resource);
   return { ...made, scanning, stops, cues, paths, syncs, confirmed, stop, pending };
 }
 

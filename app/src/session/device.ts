@@ -1,4 +1,3 @@
-import type { Collection } from '../store/types.ts';
 import type { DeviceRecord } from '../sync/records.ts';
 import type { RootState } from '../shell/root-state.ts';
 
@@ -12,7 +11,7 @@ const IDENTITY_RETRIES = 3;
  */
 export function createDeviceRecords(root: RootState) {
   let retriesLeft = IDENTITY_RETRIES;
-  const devices = () => root.devices as unknown as Collection<DeviceRecord>;
+  const devices = () => root.devices;
   const now = () => Date.now();
 
   function identity(): Promise<ReturnType<RootState['platform']['device']['info']>> {

@@ -4,7 +4,6 @@ import type { WorkOrder } from '../sync/records.ts';
 import { combineStops, getWorkorderList, isConsolidatedStop } from './combine.ts';
 import { idText, type Stop } from './stop-types.ts';
 
-type StopCollection = Stop[] & { $create(r: Stop): Stop; $update(r: Stop): Stop; $delete(r: Stop): void };
 
 /** The time in ms, moved on past an id already taken (two saves within one millisecond). */
 function freeId(coll: Stop[]): number {
@@ -15,7 +14,7 @@ function freeId(coll: Stop[]): number {
 
 /** "Manage Stops": select stops to combine and work orders to split out. */
 export function createCombineScreen(root: RootState, go: (path: string) => void) {
-  const combined = () => root.combinedstops as unknown as StopCollection;
+  const combined = () => root.combinedstops;
   const state = reactive({
     selectedStops: new Map<string, Stop>(),
     selectedWorkorders: new Set<string>(),
@@ -23,7 +22,7 @@ export function createCombineScreen(root: RootState, go: (path: string) => void)
   return {
     state,
     /** The stops offered: every stop not complete, in collection order. */
-    rows: (): Stop[] => (root.stops as unknown as Stop[]).filter((s) => s.status !== 'complete'),
+    rows: (): Stop[] => root.stops.filter((s) => s.status !== 'complete'),
     selectStop(stop: Stop) {
       const key = idText(stop.id);
       if (state.selectedStops.has(key)) state.selectedStops.delete(key);
@@ -43,7 +42,7 @@ export function createCombineScreen(root: RootState, go: (path: string) => void)
     combineStops() {
       const coll = combined();
       // the selected stops are read as plain records: the new one is a copy of the first
-      const selected = [...state.selectedStops.values()].map((s) => (root.stops as unknown as Stop[]).find((x) => idText(x.id) === idText(s.id)) ?? s);
+      const selected = [...state.selectedStops.values()].map((s) => root.stops.find((x) => idText(x.id) === idText(s.id)) ?? s);
       combineStops(selected, new Set(state.selectedWorkorders), {
         combinedstops: coll,
         create: (r) => coll.$create(r),

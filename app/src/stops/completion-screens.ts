@@ -1,7 +1,6 @@
 import { markRaw, reactive, watch } from 'vue';
 import type { SignaturePad } from '../platform/types.ts';
 import type { RootState } from '../shell/root-state.ts';
-import type { Parcel, ParcelScan, WorkOrder } from '../sync/records.ts';
 import {
   BACK_TO_SIGNATURE_TEXT,
   CANCEL_SIGNATURE_TEXT,
@@ -16,10 +15,9 @@ import {
   type ParcelInfo,
   type SignatureBackup,
 } from './completion.ts';
-import type { CompletionOperations } from './completion-install.ts';
 import { createListingContext } from './parcel-listing.ts';
 import { getStopDataRequirements, type DataRequirements } from './stop-detail.ts';
-import { idText, indexById, type Stop } from './stop-types.ts';
+import { idText, indexById } from './stop-types.ts';
 import { getWorkorders } from './stop-workorders.ts';
 
 export const PAD_DELAY_MS = 250;
@@ -29,13 +27,13 @@ type Go = (path: string) => void;
 
 /** The stop, its work orders, their strictest requirements and parcel summary. */
 function stopFacts(root: RootState, stopId: string) {
-  const stops = root.stops as unknown as Stop[] & { index?: Map<string, Stop> };
+  const stops = root.stops;
   const stop = stops.index?.get(idText(stopId)) ?? stops.find((s) => idText(s.id) === idText(stopId)) ?? null;
-  const all = root.workorders as unknown as WorkOrder[];
+  const all = root.workorders;
   const workorders = stop ? getWorkorders(null, stop, indexById(all)) : [];
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
   const requirements = getStopDataRequirements(workorders, log);
-  const ctx = createListingContext({ workorders: all, parcels: root.parcels as unknown as Parcel[], parcelscans: root.parcelscans as unknown as ParcelScan[] });
+  const ctx = createListingContext({ workorders: all, parcels: root.parcels, parcelscans: root.parcelscans });
   return { stop, workorders, requirements, parcelInfo: getParcelInfo(workorders, ctx), log };
 }
 
@@ -136,8 +134,7 @@ export function createSignatureScreen(root: RootState, stopId: string, go: Go, a
           void root.platform.dialogs.alert(SIGNATURE_REQUIRED_TEXT);
           return;
         }
-        const ops = root as unknown as CompletionOperations;
-        if (signature) for (const workorder of facts.workorders) ops.addSignature(workorder, signature);
+        if (signature) for (const workorder of facts.workorders) root.addSignature(workorder, signature);
         marksOf(root, stopId).signature = signature;
       } catch (error) {
         facts.log('Error getting the signature: ', String(error));
@@ -183,7 +180,7 @@ export function createCompletionScreen(root: RootState, stopId: string, go: Go) 
         return false;
       }
       // a name of blanks alone is no name
-      if (facts.stop) (root as unknown as CompletionOperations).completeStopWork(facts.stop, signeeLength(signee) > 0 ? signee : '');
+      if (facts.stop) root.completeStopWork(facts.stop, signeeLength(signee) > 0 ? signee : '');
       go('/stops');
       return true;
     },

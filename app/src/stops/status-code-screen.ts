@@ -29,7 +29,7 @@ type Sce = Partial<StatusCodeEntry> & { status_code_id?: string | number; notes?
 export function createStatusCodeScreen(root: RootState, stopId: string, go: (path: string) => void) {
   const events = () => root.statuscodeevents as unknown as StatusCodeEvent[] & { $create(r: StatusCodeEvent): unknown; $update(r: Partial<StatusCodeEvent> & { id: string }): unknown; $delete(r: { id: string }): void; index: Map<string, StatusCodeEvent> };
   const findStop = (): Stop | undefined => {
-    const stops = root.stops as unknown as Stop[] & { index?: Map<string, Stop> };
+    const stops = root.stops;
     return stops.index?.get(idText(stopId)) ?? stops.find((s) => idText(s.id) === idText(stopId));
   };
   const state = reactive({
@@ -46,7 +46,7 @@ export function createStatusCodeScreen(root: RootState, stopId: string, go: (pat
     statusCodeSearch: '',
   });
   const ids = () => (state.stop ? getWorkOrderIds(state.stop) : []);
-  const lookup = (): CodeLookup => ({ workorders: indexById(root.workorders as unknown as WorkOrder[]), statuscodes: indexById(root.statuscodes as unknown as StatusCode[]) });
+  const lookup = (): CodeLookup => ({ workorders: indexById(root.workorders), statuscodes: indexById(root.statuscodes) });
   const complete = () => state.stop?.status === 'complete';
 
   function computeLists() {
@@ -84,7 +84,7 @@ export function createStatusCodeScreen(root: RootState, stopId: string, go: (pat
   }
 
   function initAvailable() {
-    state.availableStatusCodes = availableStatusCodes(root.statuscodes as unknown as StatusCode[], state.stop?.accountIds ?? []);
+    state.availableStatusCodes = availableStatusCodes(root.statuscodes, state.stop?.accountIds ?? []);
   }
 
   function newEvent(workorderId: string, from: Sce) {

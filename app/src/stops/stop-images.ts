@@ -11,7 +11,6 @@ export const WAITING = 'Waiting for image...';
 export const FILENAME_MAX = 100;
 export const PICTURE_QUALITY = 50;
 
-type Images = Image[] & { index: Map<string, Image>; $create(r: Image): Image };
 
 /** The stop's photos: per work order in the stop's order, without parcel photos; equal name and time count once. */
 export function stopImages(images: readonly Image[], workorderIds: readonly string[]): Image[] {
@@ -86,9 +85,9 @@ export function readPictureFile(root: RootState, file: Blob): Promise<string> {
 
 /** The photos screen of a stop: its list, one photo shown, and a new one being added. */
 export function createStopImagesScreen(root: RootState, stopId: string) {
-  const images = () => root.images as unknown as Images;
+  const images = () => root.images;
   const findStop = (): Stop | undefined => {
-    const stops = root.stops as unknown as Stop[] & { index?: Map<string, Stop> };
+    const stops = root.stops;
     return stops.index?.get(idText(stopId)) ?? stops.find((s) => idText(s.id) === idText(stopId));
   };
   const state = reactive({

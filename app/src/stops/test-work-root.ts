@@ -5,7 +5,6 @@ import type { WorkOrder } from '../sync/records.ts';
 import { installCompletion } from './completion-install.ts';
 import { installStops } from './install.ts';
 import { installStatusCodes } from './status-code-install.ts';
-import type { Stop } from './stop-types.ts';
 import { itinerary } from './test-support.ts';
 import { installUnconfirmed } from './unconfirmed-install.ts';
 
@@ -37,7 +36,7 @@ export async function workRoot(workorders: WorkOrder[], records: Record<string, 
   for (const [name, list] of Object.entries(records)) await merge(name, list);
   ops.buildStops();
   await vi.advanceTimersByTimeAsync(0);
-  const stop = (id: string) => (root.stops as unknown as { index: Map<string, Stop> }).index.get(id)!;
-  const pending = (resource: string) => (root.updates as unknown as { resource_name: string; type: string; id: string; data?: Record<string, unknown> }[]).filter((r) => r.resource_name === resource);
+  const stop = (id: string) => root.stops.index.get(id)!;
+  const pending = (resource: string) => root.updates.filter((r) => r.resource_name === resource);
   return { ...made, ops, paths, syncs, sounds, load, merge, stop, pending };
 }

@@ -1,6 +1,5 @@
 import { shallowReactive, watch } from 'vue';
 import type { RootState } from '../shell/root-state.ts';
-import type { PendingGroups } from './install.ts';
 import type { ParcelCounts } from './parcel-listing.ts';
 import { nextUnfinishedStop, stopWindow } from './stop-list.ts';
 import type { StopGroup } from './stop-ordering.ts';
@@ -51,7 +50,7 @@ export function createTodayCardView(root: TodayHost) {
   const state = shallowReactive({ card: null as TodayCard | null });
   let latest = 0;
   const refresh = () => {
-    const pending = root.orderedGroupedStops as unknown as PendingGroups | undefined;
+    const pending = root.orderedGroupedStops;
     const mine = ++latest;
     void Promise.resolve(pending).then((groups) => {
       if (mine === latest) state.card = todayCard(groups, root.stopParcelsHash as Record<string, ParcelCounts>);

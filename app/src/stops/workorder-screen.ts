@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import type { RootState } from '../shell/root-state.ts';
 import { checkboxValue, optionCheckboxMenuItem, type MobileOptionsHost } from '../session/mobile-options.ts';
 import type { WorkOrder } from '../sync/records.ts';
-import { idText, type Stop } from './stop-types.ts';
-import type { UnconfirmedOperations } from './unconfirmed-install.ts';
+import { idText } from './stop-types.ts';
 import { isGroupRejectable, referenceOf, sortedReferences, type UnconfirmedGroup, type UnconfirmedGroups } from './unconfirmed.ts';
 
 export const REJECT_CONFIRM_TEXT = 'Rejecting these work orders will remove them from this device';
@@ -19,7 +18,6 @@ export type WorkorderScreenWhere = { shipmentId?: string; stopId?: string };
  * and one group's details. Rules only; the screens show `state`.
  */
 export function createWorkorderScreen(root: RootState, where: WorkorderScreenWhere, nav: Navigation) {
-  const ops = root as unknown as UnconfirmedOperations & Record<string, unknown>;
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
   const details = where.shipmentId !== undefined;
   const fromStop = !details && where.stopId !== undefined && where.stopId !== '';
@@ -36,7 +34,7 @@ export function createWorkorderScreen(root: RootState, where: WorkorderScreenWhe
 
   function stopReferences(): string[] | null {
     const key = idText(where.stopId);
-    const stops = root.stops as unknown as Stop[] & { index?: Map<string, Stop> };
+    const stops = root.stops;
     const stop = stops.index?.get(key) ?? stops.find((s) => idText(s.id) === key);
     if (!stop) {
       log('Error looking up stop: ', key);
@@ -58,11 +56,11 @@ export function createWorkorderScreen(root: RootState, where: WorkorderScreenWhe
 
   function gather() {
     let groups: UnconfirmedGroups;
-    if (details) groups = ops.getUnconfirmedWorkorders([where.shipmentId]);
+    if (details) groups = root.getUnconfirmedWorkorders([where.shipmentId]);
     else if (fromStop) {
       const refs = stopReferences();
-      groups = refs ? ops.getUnconfirmedWorkorders(refs) : new Map();
-    } else groups = ops.getUnconfirmedWorkorders(null);
+      groups = refs ? root.getUnconfirmedWorkorders(refs) : new Map();
+    } else groups = root.getUnconfirmedWorkorders(null);
     state.groups = groups;
     state.references = sortedReferences(groups);
     state.group = details ? (groups.get(idText(where.shipmentId)) ?? null) : null;
@@ -98,18 +96,18 @@ export function createWorkorderScreen(root: RootState, where: WorkorderScreenWhe
       timer = null;
     },
     confirmAllGroups() {
-      ops.createAssignmentLogForGroups('confirmed', shown());
+      root.createAssignmentLogForGroups('confirmed', shown());
       gather();
-      (ops.syncAndForget as ((name: string) => void) | undefined)?.('workorderassignmentlogs');
-      (ops.initStops as (() => void) | undefined)?.();
+      root.syncAndForget?.('workorderassignmentlogs');
+      root.initStops?.();
       goBack();
     },
     async rejectAllGroups() {
       if (!(await root.platform.dialogs.confirm(REJECT_CONFIRM_TEXT))) return;
-      const { notRejectable } = ops.createAssignmentLogForGroups('rejected', shown());
+      const { notRejectable } = root.createAssignmentLogForGroups('rejected', shown());
       if (notRejectable) state.showNotRejectable = true;
       gather();
-      (ops.buildStops as (() => void) | undefined)?.();
+      root.buildStops?.();
       if (!notRejectable) goBack();
     },
     isGroupRejectable,
