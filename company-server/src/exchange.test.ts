@@ -305,16 +305,63 @@ describe('refused changes', () => {
   });
 });
 
+describe('each change is judged on its own', () => {
+  const ok: string[][] = [];
+  const scanOf = (fields: Rec) => ({ parcelscans: changes({ creates: [{ id: 'd0000000-0000-4000-8000-000000000001', entity: { id: 'd0000000-0000-4000-8000-000000000001', ...fields } }] }) });
+  const scanRefused = (reason: string) => [['parcelscans', 'create', 'd0000000-0000-4000-8000-000000000001', reason]];
+  const event = (fields: Rec) => ({ statuscodeevents: changes({ creates: [{ entity: { id: 'new-e', status_code_id: 'SC-01', ...fields } }] }) });
+  const eventRefused = (reason: string) => [['statuscodeevents', 'create', 'new-e', reason]];
+  it.each([
+    ["a scan of another driver's work order", scanOf({ workorder_id: 'WO-20001', parcel_id: 'P-10001' }), scanRefused('workorder_id WO-20001 is not a work order of this driver')],
+    ["a scan of another driver's parcel", scanOf({ workorder_id: 'WO-10001', parcel_id: 'P-20001' }), scanRefused("parcel_id P-20001 is another driver's parcel")],
+    ['a scan without work order or parcel', scanOf({ workorder_id: '', parcel_id: null }), ok],
+    ['a scan without any reference', scanOf({}), ok],
+    ["a photo of another driver's work order", { images: changes({ creates: [{ id: 'image-7', entity: { id: 'image-7', workorder_id: ['WO-10001', 'WO-20001'] } }] }) }, [['images', 'create', 'image-7', 'workorder_id WO-20001 is not a work order of this driver']]],
+    ["a photo of another driver's parcel", { images: changes({ creates: [{ id: 'image-8', entity: { id: 'image-8', parcel_id: 'P-20001' } }] }) }, [['images', 'create', 'image-8', "parcel_id P-20001 is another driver's parcel"]]],
+    ["a location scan of another driver's work order", { workorderscans: changes({ creates: [{ entity: { id: 'new-s', workorder_id: 'WO-20001' } }] }) }, [['workorderscans', 'create', 'new-s', 'workorder_id WO-20001 is not a work order of this driver']]],
+    ["a generic parcel of another driver's work order", { parcels: changes({ creates: [{ id: 'GEN-1', entity: { id: 'GEN-1', generic: true, ownerid: 'WO-20001' } }] }) }, [['parcels', 'create', 'GEN-1', 'ownerid WO-20001 is not a work order of this driver']]],
+    ['a generic parcel of an own work order, and a plain one naming no work order', { parcels: changes({ creates: [{ id: 'GEN-2', entity: { id: 'GEN-2', generic: true, ownerid: 'WO-10001' } }, { id: 'BC-1', entity: { id: 'BC-1', ownerid: 'WO-20001' } }] }) }, ok],
+    ["an event on another driver's parcel", event({ context: 'parcel', owner_id: 'P-20001' }), eventRefused("owner_id P-20001 is another driver's parcel")],
+    ["an event on another driver's work order", event({ context: 'work_order', owner_id: 'WO-20001' }), eventRefused('owner_id WO-20001 is not a work order of this driver')],
+    ["an event without context on another driver's parcel", event({ owner_id: 'P-20001' }), eventRefused('owner_id P-20001 is not held by this driver')],
+    ['an event without context on an own parcel, and one on a new barcode', { statuscodeevents: changes({ creates: [{ entity: { id: 'new-f', status_code_id: 'SC-01', owner_id: 'P-10001' } }, { entity: { id: 'new-g', status_code_id: 'SC-01', owner_id: 'NEW-BARCODE' } }] }) }, ok],
+    ["an event naming another driver's work order beside its owner", event({ context: 'parcel', owner_id: 'P-10001', workorder_id: 'WO-20001' }), eventRefused('workorder_id WO-20001 is not a work order of this driver')],
+    ['changes of an unknown resource', { gizmos: changes({ updates: [{ id: 'g1', entity: { id: 'g1' } }], deletes: [{ id: 'g2' }] }) }, [['gizmos', 'update', 'g1', 'unknown resource'], ['gizmos', 'delete', 'g2', 'unknown resource']]],
+    ['changes a driver may not make', { statuscodes: changes({ creates: [{ entity: { id: 'new-c' } }], updates: [{ id: 'SC-01', entity: { id: 'SC-01' } }] }), workorders: changes({ deletes: [{ id: 'WO-10001' }] }) }, [['workorders', 'delete', 'WO-10001', 'this resource cannot be deleted by a driver'], ['statuscodes', 'create', 'new-c', 'read-only resource'], ['statuscodes', 'update', 'SC-01', 'read-only resource']]],
+    ['an update without an entity, and one of an unknown record', { workorders: changes({ updates: [{ id: 'WO-10001' }, { id: 'WO-404', entity: { id: 'WO-404' } }] }) }, [['workorders', 'update', 'WO-10001', 'the change carries no entity'], ['workorders', 'update', 'WO-404', 'no such record of this driver']]],
+    ['work order data that is not JSON', { workorders: changes({ updates: [{ id: 'WO-10001', entity: { id: 'WO-10001', data: '{oops' } }] }) }, [['workorders', 'update', 'WO-10001', 'data is neither an object nor JSON text']]],
+    ['an update and a delete naming their record only in the entity', { workorders: changes({ updates: [{ entity: { id: 'WO-10001', status: 'STARTED' } }] }), location: changes({ deletes: [{ entity: { id: 'nothing-here' } }] }) }, [['location', 'delete', 'nothing-here', 'no such record of this driver']]],
+  ] as [string, Rec, string[][]][])('%s', async (_what, body, refused) => {
+    const server = await startServer();
+    expect((await client(server).exchange(0, body)).status).toBe(200);
+    expect(server.listRefusedChanges('driver1').map((r) => [r.resource, r.operation, r.record_id, r.reason])).toEqual(refused);
+  });
+
+  it('a create under a "new-" id whose record was deleted since is refused, not made again', async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const body = { location: changes({ creates: [{ entity: { id: 'new-9.1', latitude: 1 } }] }) };
+    const made = await driver.exchange(0, body);
+    const serverId = made.lists.location.find((l) => l.latitude === 1)?.id;
+    await driver.exchange(0, { location: changes({ deletes: [{ id: String(serverId) }] }) });
+    const again = await driver.exchange(0, body);
+    expect(again.lists.location.filter((l) => l.latitude === 1)).toEqual([]);
+    expect(server.listRefusedChanges('driver1').map((r) => r.reason)).toEqual(['the record made by this create has since been deleted']);
+  });
+});
+
 describe('malformed exchanges are refused whole and change nothing', () => {
   it.each([
-    ['not JSON', '{"workorders": ', 400],
-    ['a list', '[]', 400],
-    ['a resource that is not an object', '{"convos": 5}', 400],
-    ['a list that is not a list', '{"convos": {"creates": {}}}', 400],
-    ['an entry that is not an object', '{"convos": {"creates": ["x"]}}', 400],
-    ['an entity that is not an object', '{"convos": {"creates": [{"entity": "x"}]}}', 400],
-    ['an id that is an object', '{"convos": {"updates": [{"id": {}, "entity": {}}]}}', 400],
-  ])('%s', async (_name, raw, status) => {
+    ['not JSON', '{"workorders": ', undefined],
+    ['a list', '[]', 'The exchange body must be a JSON object.'],
+    ['a resource that is not an object', '{"convos": 5}', '"convos" must be an object of updates, creates and deletes.'],
+    ['a list that is not a list', '{"convos": {"creates": {}}}', '"convos.creates" must be a list.'],
+    ['an entry that is not an object', '{"convos": {"creates": ["x"]}}', '"convos.creates[0]" must be an object.'],
+    ['an entity that is not an object', '{"convos": {"creates": [{"entity": "x"}]}}', '"convos.creates[0]".entity must be an object.'],
+    ['an id that is an object', '{"convos": {"updates": [{"id": {}, "entity": {}}]}}', '"convos.updates[0]".id must be a text or a number.'],
+    ['an id that is true', '{"convos": {"deletes": [{"id": true}]}}', '"convos.deletes[0]".id must be a text or a number.'],
+  ])('%s', async (_name, raw, error) => {
+    const status = 400;
     const server = await startServer();
     const driver = client(server);
     const before = server.readDriverData('driver1');
@@ -323,6 +370,7 @@ describe('malformed exchanges are refused whole and change nothing', () => {
     const answer = await driver.postRaw('Android/0', body);
     expect(answer.status).toBe(status);
     expect(answer.json).toHaveProperty('error');
+    if (error) expect((answer.json as { error: string }).error).toBe(error);
     expect(server.readDriverData('driver1')).toEqual(before);
   });
 
