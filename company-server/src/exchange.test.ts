@@ -328,13 +328,28 @@ describe('each change is judged on its own', () => {
     ["an event naming another driver's work order beside its owner", event({ context: 'parcel', owner_id: 'P-10001', workorder_id: 'WO-20001' }), eventRefused('workorder_id WO-20001 is not a work order of this driver')],
     ['changes of an unknown resource', { gizmos: changes({ updates: [{ id: 'g1', entity: { id: 'g1' } }], deletes: [{ id: 'g2' }] }) }, [['gizmos', 'update', 'g1', 'unknown resource'], ['gizmos', 'delete', 'g2', 'unknown resource']]],
     ['changes a driver may not make', { statuscodes: changes({ creates: [{ entity: { id: 'new-c' } }], updates: [{ id: 'SC-01', entity: { id: 'SC-01' } }] }), workorders: changes({ deletes: [{ id: 'WO-10001' }] }) }, [['workorders', 'delete', 'WO-10001', 'this resource cannot be deleted by a driver'], ['statuscodes', 'create', 'new-c', 'read-only resource'], ['statuscodes', 'update', 'SC-01', 'read-only resource']]],
-    ['an update without an entity, and one of an unknown record', { workorders: changes({ updates: [{ id: 'WO-10001' }, { id: 'WO-404', entity: { id: 'WO-404' } }] }) }, [['workorders', 'update', 'WO-10001', 'the change carries no entity'], ['workorders', 'update', 'WO-404', 'no such record of this driver']]],
+    ['an update without an entity, and one of an unknown record', { workorders: changes({ updates: [{ id: 'WO-10001' }, { id: 'WO-10002', entity: null }, { id: 'WO-404', entity: { id: 'WO-404' } }] }) }, [['workorders', 'update', 'WO-10001', 'the change carries no entity'], ['workorders', 'update', 'WO-10002', 'the change carries no entity'], ['workorders', 'update', 'WO-404', 'no such record of this driver']]],
+    ['a "$" entry and lists left out or null beside the changes', { $meta: 5, convos: { creates: null, deletes: [] }, location: { creates: [{ entity: { id: 'new-l' } }] } }, ok],
+    ['a delete naming its record by a number', { location: changes({ deletes: [{ id: 12345 }] }) }, [['location', 'delete', '12345', 'no such record of this driver']]],
     ['work order data that is not JSON', { workorders: changes({ updates: [{ id: 'WO-10001', entity: { id: 'WO-10001', data: '{oops' } }] }) }, [['workorders', 'update', 'WO-10001', 'data is neither an object nor JSON text']]],
     ['an update and a delete naming their record only in the entity', { workorders: changes({ updates: [{ entity: { id: 'WO-10001', status: 'STARTED' } }] }), location: changes({ deletes: [{ entity: { id: 'nothing-here' } }] }) }, [['location', 'delete', 'nothing-here', 'no such record of this driver']]],
   ] as [string, Rec, string[][]][])('%s', async (_what, body, refused) => {
     const server = await startServer();
     expect((await client(server).exchange(0, body)).status).toBe(200);
     expect(server.listRefusedChanges('driver1').map((r) => [r.resource, r.operation, r.record_id, r.reason])).toEqual(refused);
+  });
+
+  it("a scan may arrive with its parcel even when another driver holds a parcel of that id", async () => {
+    const server = await startServer();
+    const parcel = { id: 'SAME-BARCODE', barcode: 'SAME-BARCODE' };
+    await client(server, 'driver2').exchange(0, { parcels: changes({ creates: [{ id: parcel.id, entity: parcel }] }) });
+    const scan = { id: 'e0000000-0000-4000-8000-000000000001', workorder_id: 'WO-10001', parcel_id: parcel.id, status: 'scanned' };
+    const answer = await client(server).exchange(0, {
+      parcelscans: changes({ creates: [{ id: scan.id, entity: scan }] }),
+      parcels: changes({ creates: [{ id: parcel.id, entity: parcel }] }),
+    });
+    expect(ids(answer.lists.parcelscans)).toEqual([scan.id]);
+    expect(server.listRefusedChanges()).toEqual([]);
   });
 
   it('a create under a "new-" id whose record was deleted since is refused, not made again', async () => {
