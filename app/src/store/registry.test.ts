@@ -248,7 +248,72 @@ describe('changes while an exchange is in flight', () => {
   });
 });
 
+describe('removing records', () => {
+  it('ignores a delete without a record or id, and drops an update of a record deleted but not yet synced', async () => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }]);
+    for (const rec of [null, { id: null }, { id: '' }, { id: undefined }]) s.coll('workorders').$delete(rec as never);
+    expect([s.coll('workorders').length, s.registry.updates.length]).toEqual([1, 0]);
+    s.coll('workorders').$delete({ id: 'a' });
+    s.coll('workorders').$update({ id: 'a', n: 2 });
+    await s.registry.settled();
+    expect(rowsOf(s)).toEqual([{ id: 'a', type: 'delete', data: undefined }]);
+    expect(s.coll('workorders')).toHaveLength(0);
+    expect(s.sim.state.logs).toContain('Object: workorders: a is deleted, the update is dropped.');
+  });
+
+  it('a local record deleted stays deleted after a restart, the first of the list too', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    s1.coll('stops').$create({ id: 's1', name: 'A' });
+    s1.coll('stops').$create({ id: 's2', name: 'B' });
+    s1.coll('stops').$delete({ id: 's1' });
+    expect(s1.coll('stops').map((r) => r.id)).toEqual(['s2']);
+    await s1.registry.settled();
+    const s2 = await freshStore(disk);
+    expect(s2.coll('stops').map((r) => r.id)).toEqual(['s2']);
+  });
+
+  it('a create that went out is deleted on the server too; one that never went out leaves nothing', async () => {
+    const s = await freshStore();
+    s.coll('parcelscans').$create({ id: 'g1', parcel_id: 'p' });
+    s.coll('parcelscans').$create({ id: 'g2', parcel_id: 'p' });
+    // as the exchange that carried it marks it
+    s.registry.updates[0].sent = true;
+    s.coll('parcelscans').$delete({ id: 'g1' });
+    s.coll('parcelscans').$delete({ id: 'g2' });
+    await s.registry.settled();
+    expect(rowsOf(s).map((r) => [r.id, r.type])).toEqual([['g1', 'delete']]);
+  });
+
+  it('the pending list itself takes a row, changes it and drops it', async () => {
+    const s = await freshStore();
+    const updates = s.coll('updates');
+    updates.$update({ id: 'x1', resource_name: 'workorders', type: 'update', data: { id: 'x1', n: 1 } });
+    updates.$update({ id: 'x1', data: { id: 'x1', n: 2 } });
+    await s.registry.settled();
+    expect(rowsOf(s)).toEqual([{ id: 'x1', type: 'update', data: { id: 'x1', n: 2 } }]);
+    expect((await s.storedRows()).map((r) => r.data)).toEqual([{ id: 'x1', n: 2 }]);
+    updates.$delete({ id: 'x9' });
+    updates.$delete({ id: 'x1' });
+    await s.registry.settled();
+    expect([rowsOf(s), await s.storedRows()]).toEqual([[], []]);
+  });
+});
+
 describe('restart', () => {
+  it('a pending update whose record is gone from the stored list loads without it', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 1 }]);
+    s1.coll('workorders').$update({ id: 'a', n: 2 });
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'b' }]);
+    await s1.registry.settled();
+    const s2 = await freshStore(disk);
+    expect(s2.coll('workorders').map((r) => r.id)).toEqual(['b']);
+    expect(rowsOf(s2)).toEqual([{ id: 'a', type: 'update', data: { id: 'a', n: 2 } }]);
+  });
+
   it('a new root over the same database finds its rows, its device settings and its records as left', async () => {
     const disk = createSimulatedDisk();
     const s1 = await freshStore(disk);
