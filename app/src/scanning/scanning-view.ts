@@ -81,7 +81,12 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
     state.counts = countLists(lists);
   }
 
+  /** What the lists are made from, by version: a sync that changed none of it leaves them as they are. */
+  const sourcesKey = () => `${root.modelVersion.parcelscans} ${root.modelVersion.parcels} ${root.modelVersion.workorders}`;
+  let builtFrom: string | null = null;
+
   function build() {
+    builtFrom = sourcesKey();
     ctx = createListingContext({ workorders: root.workorders as never, parcels: root.parcels as never, parcelscans: root.parcelscans as never });
     const entries = getParcels(host.activeWorkorders(), undefined, ctx);
     fillMissingBarcodes(entries, root.parcels);
@@ -191,7 +196,12 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
       if (barcode === GENERATE_GENERICS) processGenerics();
       else void processBarcode(barcode, route.status === 'manual');
     }
-    stopWatching = watch(() => root.lastModelSyncTime.parcelscans, rebuild);
+    stopWatching = watch(
+      () => root.lastModelSyncTime.parcelscans,
+      () => {
+        if (sourcesKey() !== builtFrom) rebuild();
+      },
+    );
     const hid = optionCheckboxMenuItem(root, 'enableHIDScanning', 'HID Scanning', 'screenshot');
     if (hid) root.contextual_menu.push(hid);
   });

@@ -88,7 +88,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   const schedule = installSyncSchedule(root, {
     mobileSync,
     afterSync: {
-      rebuildStops: () => root.buildStops?.(),
+      rebuildStops: () => (root.rebuildStopsSoon ?? root.buildStops)?.(),
       checkAppVersion: () => root.checkAppVersion?.(),
       realignMobileOptions: () => root.realignMobileOptions?.(),
       updateDeviceInfo: () => root.updateDeviceInfo?.(),

@@ -4,7 +4,7 @@ import { deploymentSettings, type DeploymentSettings } from '../settings.ts';
 import { createLocalDb } from '../store/localdb.ts';
 import { createRegistry, type Registry } from '../store/registry.ts';
 import type { LocalDb } from '../store/localdb.ts';
-import { createWorkPause, type WorkPause } from '../store/slices.ts';
+import { createWorkPause, type Pause, type WorkPause } from '../store/slices.ts';
 import { createId, deviceType, getNow, getObjAsArray, getTimeInMillis } from './helpers.ts';
 import { createRootState, type RootState } from './root-state.ts';
 import { startUp, type StartupHooks } from './startup.ts';
@@ -20,6 +20,8 @@ export type RootOptions = {
 export type CoreOperations = {
   /** A scan calls this so that long work waits until its answer is on screen. */
   answerFirst(): void;
+  /** What long work waits on between its slices. */
+  pauseWork: Pause;
   localdb: LocalDb;
   registry: Registry;
   /** The device's time as the records carry it. */
@@ -63,6 +65,7 @@ export function createRoot(platform: Platform, options: RootOptions = {}): { roo
 
   const core: CoreOperations = {
     answerFirst: workPause.answerFirst,
+    pauseWork: workPause.pause,
     localdb: markRaw(localdb),
     registry: markRaw(registry),
     getNow: () => getNow(),

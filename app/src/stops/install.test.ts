@@ -109,6 +109,32 @@ describe('stop wiring over a simulated phone', () => {
     expect((root.stops[0] as unknown as Stop).data.workorders.delivery).toEqual(['A', 'B']);
   });
 
+  it('the rebuild after a sync runs once with the options realigned meanwhile, and not at all when nothing it reads changed', async () => {
+    const wos = [workorder('A', { address: { addressID: 1 } }), workorder('B', { address: { addressID: 1 } })];
+    const { root, ops, load, sim } = await stopsRoot(wos);
+    const builds = () => sim.state.logs.filter((l) => l === 'Re-building stop list').length;
+    const done = async (rebuild: Promise<void>) => {
+      await vi.advanceTimersByTimeAsync(10);
+      await rebuild;
+    };
+    const before = builds();
+    // as after the first sync: the rebuild is asked for, then the realigned options arrive
+    const rebuilt = ops.rebuildStopsSoon();
+    root.mobileOptionHash.stopConsolidation.value = true;
+    await done(rebuilt);
+    expect(builds()).toBe(before + 1);
+    expect(root.stops.map((s) => s.id)).toEqual(['0-1']);
+
+    await load(wos.map((w) => ({ ...w })));
+    await done(ops.rebuildStopsSoon());
+    expect(builds()).toBe(before + 1);
+
+    await load([wos[0]]);
+    await done(ops.rebuildStopsSoon());
+    expect(builds()).toBe(before + 2);
+    expect((root.stops[0] as unknown as Stop).data.workorders.delivery).toEqual(['A']);
+  });
+
   it('a post-login step joins whatever start another subsystem put there, which keeps running first', () => {
     const order: string[] = [];
     const host: Record<string, unknown> = { postLogin: () => order.push('tracking') };

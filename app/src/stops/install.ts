@@ -10,12 +10,17 @@ import { sortstops, type OrderingInput, type StopGroup } from './stop-ordering.t
 import { createStatusContext, getStopStatus, hasUnconfirmedWorkorders } from './stop-status.ts';
 import { idText, indexById, type Listed, type Stop, type StopStatus } from './stop-types.ts';
 import { getWorkOrderIds, getWorkorders } from './stop-workorders.ts';
-import { buildStops, countStopParcels, refreshStopStatuses, type StopInput } from './stops.ts';
+import { buildStops, buildStopsSteps, countStopParcels, refreshStopStatuses, type StopBuild, type StopInput } from './stops.ts';
+import { runInSlices } from '../store/slices.ts';
+import type { ParcelCounts } from './parcel-listing.ts';
 
 export const STATUS_REFRESH_MS = 60 * 1000;
 export const WATCH_CHECK_MS = 1;
 export const ARRIVAL_SYNC_DELAY_MS = 2000;
 export const REDIRECT_LOG = 'Redirecting user to the stop list.';
+
+/** The collections the stops are built and counted from. */
+const STOP_SOURCES = ['workorders', 'itineraries', 'workorderassignmentlogs', 'combinedstops', 'parcelscans', 'parcels'] as const;
 
 /** The ordered groups of the latest derivation: a promise that also carries its groups once they are there. */
 export type PendingGroups = Promise<StopGroup[]> & { groups?: StopGroup[] };
@@ -47,6 +52,8 @@ export function addPostLoginStep(root: { postLogin?: Step & { steps?: Step[] } }
 export type StopOperations = {
   /** Rebuilds the stops from the itineraries and work orders, in place. */
   buildStops(): void;
+  /** The rebuild after a sync: in slices, once, and only when what the stops are built from has changed. */
+  rebuildStopsSoon(): Promise<void>;
   initStops(): void;
   initStopStatuses(): void;
   initStopParcels(): void;
@@ -117,8 +124,19 @@ export function installStops(root: RootState): StopOperations {
     },
   };
 
+  // each key set on a reactive hash is a change to follow: set only what differs
   function mergeInto<T>(target: Record<string, T>, values: Record<string, T>) {
-    Object.assign(target, values);
+    const raw = toRaw(target);
+    for (const key in values) if (!(key in raw) || raw[key] !== values[key]) target[key] = values[key];
+  }
+
+  function mergeCounts(target: Record<string, ParcelCounts>, values: Record<string, ParcelCounts>) {
+    const raw = toRaw(target);
+    for (const key in values) {
+      const known = raw[key];
+      const next = values[key];
+      if (!known || known.delivery !== next.delivery || known.pickup !== next.pickup) target[key] = next;
+    }
   }
 
   function initStopStatuses() {
@@ -126,7 +144,7 @@ export function installStops(root: RootState): StopOperations {
   }
 
   function initStopParcels() {
-    mergeInto(root.stopParcelsHash, countStopParcels(stops(), stopInput()));
+    mergeCounts(root.stopParcelsHash, countStopParcels(stops(), stopInput()));
   }
 
   /**
@@ -151,24 +169,72 @@ export function installStops(root: RootState): StopOperations {
     }, 0);
   }
 
-  /** Rebuilds the stops from the itineraries and work orders, in place. */
-  function rebuild() {
+  const optionsKey = () => `${checkboxValue(option('stopConsolidation'))} ${option('groupByTrackingId') === undefined || checkboxValue(option('groupByTrackingId'))}`;
+  /** What a rebuild reads, by version: equal keys build equal stops. */
+  const inputKey = () =>
+    `${STOP_SOURCES.map((name) => root.modelVersion[name]).join(' ')} ${optionsKey()} ${root.counterTracking.unconfirmedWorkorderCount}`;
+  let builtFrom: string | null = null;
+
+  /** Puts a build in place: the stops collection refilled in place, its statuses, counts and itinerary map. */
+  function publish(built: StopBuild, key: string) {
     const coll: StopList | undefined = root.stops;
     if (!coll) return;
-    const built = buildStops(stopInput(), Date.now());
+    builtFrom = key;
     for (const stale of built.staleCombinedStops) root.combinedstops.$delete(stale);
     const map = root.itineraryMap;
-    for (const key of Object.keys(map)) delete map[key];
+    for (const name of Object.keys(map)) delete map[name];
     Object.assign(toRaw(map), built.itineraryMap);
     // the statuses of this build are there before anything sees its stops
     mergeInto(root.stopStatusHash, built.stopStatusHash);
-    mergeInto(root.stopParcelsHash, built.stopParcelsHash);
+    mergeCounts(root.stopParcelsHash, built.stopParcelsHash);
     const raw = toRaw(coll);
     raw.length = 0;
     for (let i = 0; i < built.stops.length; i += 10000) raw.push(...built.stops.slice(i, i + 10000));
     raw.index = new Map(built.stops.map((s) => [idText(s.id), s]));
     root.modelVersion.stops++;
     initStops(true);
+  }
+
+  /** Rebuilds the stops from the itineraries and work orders, in place, at once. */
+  function rebuild() {
+    if (!root.stops) return;
+    publish(buildStops(stopInput(), Date.now()), inputKey());
+  }
+
+  let job: Promise<void> | null = null;
+  let started = false;
+  let again = false;
+
+  /**
+   * The rebuild after a sync or an option change: in slices, after what is
+   * already queued (the options' realignment among it), so one sync makes one
+   * rebuild; nothing is rebuilt when nothing it reads has changed.
+   */
+  function rebuildSoon(): Promise<void> {
+    if (job && started) again = true;
+    if (job) return job;
+    const pause = root.pauseWork ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    started = false;
+    job = (async () => {
+      await pause();
+      do {
+        started = true;
+        again = false;
+        const key = inputKey();
+        if (key === builtFrom) {
+          // the time and the position still move the statuses and the order
+          initStopStatuses();
+          initStops(true);
+          continue;
+        }
+        const built = await runInSlices(buildStopsSteps(stopInput(), Date.now()), { pause });
+        publish(built, key);
+      } while (again);
+    })().finally(() => {
+      job = null;
+      started = false;
+    });
+    return job;
   }
 
   let watched: { stop: Stop; off: WatchStopHandle } | null = null;
@@ -230,6 +296,8 @@ export function installStops(root: RootState): StopOperations {
 
   const operations: StopOperations = {
     buildStops: rebuild,
+    /** The rebuild after a sync: in slices, once, and only when what the stops are built from has changed. */
+    rebuildStopsSoon: rebuildSoon,
     initStops: () => initStops(false),
     initStopStatuses,
     initStopParcels,
@@ -266,10 +334,7 @@ export function installStops(root: RootState): StopOperations {
   };
   Object.assign(root, operations);
   // the options that shape the stops may arrive after a rebuild (the first sync realigns them later)
-  watch(
-    () => `${checkboxValue(option('stopConsolidation'))} ${option('groupByTrackingId') === undefined || checkboxValue(option('groupByTrackingId'))}`,
-    () => rebuild(),
-  );
+  watch(optionsKey, () => void rebuildSoon());
   addPostLoginStep(root, () => {
     if (statusTimer === null) statusTick();
   });

@@ -1,5 +1,6 @@
 import type { Parcel, ParcelScan, WorkOrder, WorkOrderData } from '../sync/records.ts';
 import { getWorkorders } from './stop-workorders.ts';
+import { runNow, type Steps } from '../store/slices.ts';
 import { dataOf, idText, indexById, orderKeys, type Listed, type Stop } from './stop-types.ts';
 
 /** The state of a parcel without scans; "unprocessed" is never stored. */
@@ -29,9 +30,16 @@ export type ScanIndex = {
 
 /** Equal `scan_time` texts keep the earlier scan in the collection. */
 export function createScanIndex(parcelscans: readonly ParcelScan[]): ScanIndex {
+  return runNow(scanIndexSteps(parcelscans));
+}
+
+/** The scan index as steps, for a rebuild in slices. */
+export function* scanIndexSteps(parcelscans: readonly ParcelScan[]): Steps<ScanIndex> {
   const latest = new Map<string, Map<string, ParcelScan>>();
   const byWorkorder = new Map<string, ParcelScan[]>();
-  for (const scan of parcelscans) {
+  for (let i = 0; i < parcelscans.length; i++) {
+    if (i % 2000 === 1999) yield;
+    const scan = parcelscans[i];
     if (scan.workorder_id === undefined || scan.workorder_id === null) continue;
     const wo = idText(scan.workorder_id);
     const parcel = idText(scan.parcel_id);
@@ -55,7 +63,13 @@ export type ListingContext = {
 export type ListingSources = { workorders: Listed<WorkOrder>; parcels: Listed<Parcel>; parcelscans: readonly ParcelScan[] };
 
 export function createListingContext(sources: ListingSources): ListingContext {
-  return { workorders: indexById(sources.workorders), parcels: indexById(sources.parcels), scans: createScanIndex(sources.parcelscans) };
+  return runNow(listingContextSteps(sources));
+}
+
+export function* listingContextSteps(sources: ListingSources): Steps<ListingContext> {
+  const workorders = indexById(sources.workorders);
+  const parcels = indexById(sources.parcels);
+  return { workorders, parcels, scans: yield* scanIndexSteps(sources.parcelscans) };
 }
 
 /** The latest scan of a parcel on a work order (greatest `scan_time` as text), or the no-scan state. */
@@ -191,8 +205,14 @@ export type ParcelCounts = { delivery: number; pickup: number };
 
 /** Per stop: parcels its delivery-list work orders carry for delivery, and its pickup list for pickup. */
 export function initStopParcels(stops: readonly Stop[], ctx: ListingContext): Record<string, ParcelCounts> {
+  return runNow(stopParcelsSteps(stops, ctx));
+}
+
+export function* stopParcelsSteps(stops: readonly Stop[], ctx: ListingContext): Steps<Record<string, ParcelCounts>> {
   const hash: Record<string, ParcelCounts> = {};
-  for (const stop of stops) {
+  for (let i = 0; i < stops.length; i++) {
+    if (i % 50 === 49) yield;
+    const stop = stops[i];
     hash[idText(stop.id)] = {
       delivery: countParcels(getWorkorders('delivery', stop, ctx.workorders), 'delivery', ctx),
       pickup: countParcels(getWorkorders('pickup', stop, ctx.workorders), 'pickup', ctx),

@@ -1,5 +1,6 @@
 import type { Itinerary, Parcel, ParcelScan, WorkOrder, WorkOrderAssignmentLog } from '../sync/records.ts';
-import { createListingContext, initStopParcels, type ParcelCounts } from './parcel-listing.ts';
+import { runNow, type Steps } from '../store/slices.ts';
+import { createListingContext, initStopParcels, listingContextSteps, stopParcelsSteps, type ParcelCounts } from './parcel-listing.ts';
 import { buildStopList } from './stop-building.ts';
 import { createStatusContext, initStopStatuses } from './stop-status.ts';
 import type { Listed, Log, Stop, StopStatus } from './stop-types.ts';
@@ -31,12 +32,17 @@ export type StopBuild = {
  * stops to delete, and each stop's status and parcel counts.
  */
 export function buildStops(input: StopInput, now: number): StopBuild {
+  return runNow(buildStopsSteps(input, now));
+}
+
+/** The rebuild as steps: the parcel counts of a heavy day take longer than a frame. */
+export function* buildStopsSteps(input: StopInput, now: number): Steps<StopBuild> {
   const built = buildStopList(input);
-  return {
-    ...built,
-    stopStatusHash: refreshStopStatuses(built.stops, input, now),
-    stopParcelsHash: countStopParcels(built.stops, input),
-  };
+  yield;
+  const stopStatusHash = refreshStopStatuses(built.stops, input, now);
+  yield;
+  const ctx = yield* listingContextSteps(input);
+  return { ...built, stopStatusHash, stopParcelsHash: yield* stopParcelsSteps(built.stops, ctx) };
 }
 
 /** The statuses of the stops at `now` (ms), for the minute timer and after arrival or confirmation. */

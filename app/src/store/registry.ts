@@ -340,7 +340,8 @@ export function createRegistry(deps: RegistryDeps) {
     replaceContents(coll, out.list, out.index);
     const time = now();
     deps.onMerged?.(resourceName, time);
-    changed(resourceName);
+    // an answer that changed nothing leaves what is derived from the collection as it is
+    if (fromStorage || out.changed) changed(resourceName);
     return store;
   }
 

@@ -63,13 +63,14 @@ export function installSyncSchedule(root: ScheduleRoot, options: SyncScheduleOpt
   const now = options.now ?? (() => Date.now());
   const log = (...parts: unknown[]) => root.platform.log.log(...parts);
   /** A failing step of another subsystem must not break the sync status or a timer. */
-  const attempt = (what: string, step: (() => unknown) | undefined) => {
+  const attempt = (what: string, step: (() => unknown) | undefined): Promise<unknown> | undefined => {
     try {
       const result = step?.();
-      if (result instanceof Promise) result.catch((e: unknown) => log(`${what} failed:`, e));
+      if (result instanceof Promise) return result.catch((e: unknown) => log(`${what} failed:`, e));
     } catch (e) {
       log(`${what} failed:`, e);
     }
+    return undefined;
   };
   // counts root syncs in flight so the first to finish does not report the others as done
   let running = 0;
@@ -93,7 +94,7 @@ export function installSyncSchedule(root: ScheduleRoot, options: SyncScheduleOpt
 
     setTimeout(() => attempt('app version check', hooks.checkAppVersion), 0);
     setTimeout(() => attempt('mobile options realignment', hooks.realignMobileOptions), 0);
-    if (!resourceName || STOP_RESOURCES.has(resourceName)) attempt('stop rebuild', hooks.rebuildStops);
+    const rebuilt = !resourceName || STOP_RESOURCES.has(resourceName) ? attempt('stop rebuild', hooks.rebuildStops) : undefined;
     if (!resourceName) root.lastSyncSucceeded = errors.length === 0;
     const at = now();
     if (errors.length === 0) log('a successful sync at ', new Date(at).toString());
@@ -104,6 +105,8 @@ export function installSyncSchedule(root: ScheduleRoot, options: SyncScheduleOpt
       root.lastSyncTime = at;
       updateNotificationBar(root, at);
     }
+    // a rebuild in slices is part of the sync: the stops are current when it resolves
+    await rebuilt;
     return errors;
   }
 
