@@ -1,4 +1,5 @@
 import type { Itinerary, WorkOrder, WorkOrderAssignmentLog } from '../sync/records.ts';
+import { runNow, type Steps } from '../store/slices.ts';
 import { compareValues } from './compare.ts';
 import { doTimesCoincide } from './time-coincidence.ts';
 import { dataOf, idText, indexById, lower, orderKeys, type Listed, type Log, type Stop } from './stop-types.ts';
@@ -116,6 +117,11 @@ function placeableOrLog(workorder: WorkOrder, log: Log): boolean {
  * joining consecutive work orders of one address, status and time window.
  */
 export function buildStopList(input: BuildInput): BuildResult {
+  return runNow(stopListSteps(input));
+}
+
+/** The build as steps, a hundred work orders a step. */
+export function* stopListSteps(input: BuildInput): Steps<BuildResult> {
   const { log, stopConsolidation } = input;
   log('Re-building stop list');
   const byAddress = new Map<string, Stop[]>();
@@ -148,8 +154,10 @@ export function buildStopList(input: BuildInput): BuildResult {
 
   const logs = newestLogs(input.workorderassignmentlogs);
   let current: Stop | undefined;
+  let walked = 0;
   for (const itinerary of itineraries) {
     for (const rawId of itinerary.data?.workorders ?? []) {
+      if (++walked % 100 === 0) yield;
       const id = idText(rawId);
       if (taken.has(id)) continue;
       const workorder = workorders.get(id);

@@ -1,7 +1,7 @@
 import type { Itinerary, Parcel, ParcelScan, WorkOrder, WorkOrderAssignmentLog } from '../sync/records.ts';
 import { runNow, type Steps } from '../store/slices.ts';
 import { createListingContext, initStopParcels, listingContextSteps, stopParcelsSteps, type ParcelCounts } from './parcel-listing.ts';
-import { buildStopList } from './stop-building.ts';
+import { stopListSteps } from './stop-building.ts';
 import { createStatusContext, initStopStatuses } from './stop-status.ts';
 import type { Listed, Log, Stop, StopStatus } from './stop-types.ts';
 
@@ -37,8 +37,7 @@ export function buildStops(input: StopInput, now: number): StopBuild {
 
 /** The rebuild as steps: the parcel counts of a heavy day take longer than a frame. */
 export function* buildStopsSteps(input: StopInput, now: number): Steps<StopBuild> {
-  const built = buildStopList(input);
-  yield;
+  const built = yield* stopListSteps(input);
   const stopStatusHash = refreshStopStatuses(built.stops, input, now);
   yield;
   const ctx = yield* listingContextSteps(input);

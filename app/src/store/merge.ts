@@ -69,8 +69,8 @@ function changesRecord(local: AnyRecord, incoming: AnyRecord): boolean {
   return false;
 }
 
-/** Records between two yields of a long merge. */
-const STEP = 500;
+/** Records between two yields of a long merge (a work order's fields take a while to compare). */
+const STEP = 100;
 
 /**
  * Merges an incoming list into a collection. Matched records keep their
