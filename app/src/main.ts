@@ -30,6 +30,7 @@ async function start() {
       topBarHeight: () => document.querySelector<HTMLElement>('.top-bar')?.offsetHeight ?? 0,
     },
   });
+  // the page's globals, for code outside the screens
   installGlobals(window as unknown as Record<string, unknown>, root);
   const app = createApp(App, { root }).use(router);
   installDirectives(app, root);

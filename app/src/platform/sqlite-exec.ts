@@ -41,6 +41,7 @@ type InitModule = typeof import('@sqlite.org/sqlite-wasm').default;
 
 /** Loads the wasm engine quietly: its own console output is not ours to show. */
 export async function loadSqlite(init: InitModule) {
+  // the engine's types do not list its start options
   const quiet = init as unknown as (options: { print: () => void; printErr: () => void }) => ReturnType<InitModule>;
   const sqlite3 = await quiet({ print: () => {}, printErr: () => {} });
   sqlite3.config.warn = () => {};

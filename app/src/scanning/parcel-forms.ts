@@ -174,6 +174,7 @@ export function createParcelEditForm(root: RootState, params: Record<string, str
       go(root, '/home');
       return false;
     }
+    // the form keeps the measures and units as the driver entered them (text)
     parcels.$update({ ...parcelInfo } as unknown as Parcel);
     back();
     return true;

@@ -33,6 +33,7 @@ export function createDeviceRecords(root: RootState) {
 
   function waitForPushRegistration(record: DeviceRecord) {
     root.signals.registerPromise.then((token) => {
+      // the start-up signals carry no type of their own; this one fires with the push token
       const id = (token as unknown as { id?: string } | undefined)?.id;
       if (!id) return;
       const current = devices().index.get(String(record.id)) ?? record;

@@ -15,7 +15,7 @@ export function createTestOrvane(options: SimulatedOptions = {}) {
   const router = createAppRouter(createMemoryHistory());
   const app = createOrvane(sim.platform, { router, mergeCompletionDelayMs: 0 });
   if (app.root.devicetype !== 'null') sim.fireDeviceReady();
-  const ops = app.root as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const ops = app.root;
   return {
     sim,
     ...app,

@@ -27,7 +27,7 @@ type Sce = Partial<StatusCodeEntry> & { status_code_id?: string | number; notes?
  * stop's work orders, and editing an entry's notes and work orders.
  */
 export function createStatusCodeScreen(root: RootState, stopId: string, go: (path: string) => void) {
-  const events = () => root.statuscodeevents as unknown as StatusCodeEvent[] & { $create(r: StatusCodeEvent): unknown; $update(r: Partial<StatusCodeEvent> & { id: string }): unknown; $delete(r: { id: string }): void; index: Map<string, StatusCodeEvent> };
+  const events = () => root.statuscodeevents;
   const findStop = (): Stop | undefined => {
     const stops = root.stops;
     return stops.index?.get(idText(stopId)) ?? stops.find((s) => idText(s.id) === idText(stopId));

@@ -1,4 +1,4 @@
-import type { DialogsPart, LogPart, SqlConnection, SqlPart, SqlStatement, SqlValue } from '../platform/types.ts';
+import type { DialogsPart, LogPart, SqlConnection, SqlPart, SqlRow, SqlStatement } from '../platform/types.ts';
 import { SqlError } from '../platform/types.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { Steps } from './slices.ts';
@@ -95,12 +95,12 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     return schema;
   }
 
-  async function run(statements: SqlStatement[], what: 'query' | 'plain'): Promise<SqlValue[][] | null> {
+  async function run(statements: SqlStatement[], what: 'query' | 'plain'): Promise<SqlRow[][] | null> {
     const conn = await createTables();
     if (!conn) return null;
     try {
       const results = await conn.transaction(statements);
-      return results.map((r) => r.rows as unknown as SqlValue[]);
+      return results.map((r) => r.rows);
     } catch (err) {
       if (what === 'query' && err instanceof SqlError) log.log('Query: ', err.statement, 'Error:', err.message);
       log.log('Error processing SQL: ', errorMessage(err));
@@ -129,7 +129,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     }
     const sqlText = `SELECT * FROM ${q(name)}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`;
     const out = await run([{ sql: sqlText, params }], 'query');
-    const rows = (out?.[0] ?? []) as unknown as Record<string, SqlValue>[];
+    const rows: SqlRow[] = out?.[0] ?? [];
     const undecodable: string[] = [];
     const records = rows.map((row) => {
       const rec: AnyRecord = {};

@@ -88,7 +88,7 @@ export function createServerAccess(options: ServerAccessOptions) {
         else thens.push(action);
         return holder;
       },
-    })) as unknown as ResultHolder;
+    })) as unknown as ResultHolder; // `$promise` is set just below
 
     holder.$promise = send(config.resource, config.action, config.params ?? {}, body).then((res) => {
       const ok = isOk(res.status);

@@ -26,6 +26,7 @@ export function createSimulatedDisk(): SimulatedDisk {
   let dbPromise: Promise<Oo1Db> | null = null;
   const enqueue = createSerialQueue();
   const open = () => {
+    // the engine's own types leave out the database methods we call
     dbPromise ??= engine().then((s) => new s.oo1.DB(':memory:', 'c') as unknown as Oo1Db);
     return dbPromise;
   };

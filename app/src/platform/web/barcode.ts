@@ -46,6 +46,7 @@ type DetectorClass = { new (options: { formats: string[] }): { detect: Detect };
 
 /** The browser's own BarcodeDetector when it reads every format asked for; else ZXing. */
 export async function loadDetector(win: Window, formats: string[]): Promise<Detect> {
+  // not in TypeScript's DOM types yet
   const Native = (win as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (Native) {
     const supported = await Native.getSupportedFormats().catch(() => [] as readonly string[]);

@@ -18,6 +18,7 @@ storage.catch(() => {}); // reported by the open request
 
 async function open(name: string): Promise<string> {
   const pool = await storage;
+  // the engine's own types leave out the pool database's methods we call
   const handle = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Db;
   // WAL with exclusive locking costs about a third of the default journal per
   // transaction here; synchronous stays FULL so every commit is durable.

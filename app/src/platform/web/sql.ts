@@ -58,6 +58,7 @@ function openWorkerDb(name: string, { worker, failed }: StartedWorker): Promise<
 async function openKvvfs(name: string): Promise<SqlConnection> {
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await loadSqlite(sqlite3InitModule);
+  // the engine's types know neither kvvfs's class nor the methods we call on a database
   const JsStorageDb = (sqlite3.oo1 as unknown as { JsStorageDb?: new (kind: string) => Oo1Db }).JsStorageDb;
   const db: Oo1Db = JsStorageDb ? new JsStorageDb('local') : (new sqlite3.oo1.DB(`:memory:`, 'c') as unknown as Oo1Db);
   const enqueue = createSerialQueue();
