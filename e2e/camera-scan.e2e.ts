@@ -3,10 +3,10 @@ import type { CompanyServer } from '../company-server/src/server.ts';
 import { recordCues } from './support/cues.ts';
 import { expect, signIn, syncNow, test } from './support/fixtures.ts';
 import { LABEL_CLIP } from './support/label-clip.ts';
-import { pickupDeliveryScreen } from './support/scanning-page.ts';
+import { openPlainDelivery, pickupDeliveryScreen } from './support/scanning-page.ts';
 import { stopOf } from './support/stops-page.ts';
 
-type Scope = { parcelscans: { parcel_id: string; status: string }[] };
+type Scope = { parcelscans: { parcel_id: string; status: string }[]; inCamera: boolean };
 declare const getOrvaneControllerScope: () => Scope;
 
 /** A delivery whose two parcels carry the clip's labels. */
@@ -78,4 +78,12 @@ test('with the camera kept open, a label left in sight is read once and the next
   expect(await cues()).toEqual(['successful_scan.mp3', 'successful_scan.mp3']);
   await syncNow(page);
   expect(scansOn(server, 'driver2')).toEqual([['P-CAM-1', 'scanned'], ['P-CAM-2', 'scanned']]);
+});
+
+test('a label the stop does not expect sends the driver to the overage defaults, and the camera closes behind', async ({ page, server }) => {
+  await openPlainDelivery(page, server);
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`#/overagedefaults\\?barcode=${LABEL_CLIP.first}&status=scanned&`));
+  await expect(page.getByRole('dialog', { name: 'Camera scanner' })).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => getOrvaneControllerScope().inCamera)).toBe(false);
 });

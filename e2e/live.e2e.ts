@@ -1,6 +1,6 @@
 import { recordCues } from './support/cues.ts';
 import { expect, signIn, test } from './support/fixtures.ts';
-import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
+import { openPlainDelivery } from './support/scanning-page.ts';
 import { builtGroups, stopList } from './support/stops-page.ts';
 
 type Scope = { syncLog: { errors: unknown[]; completionTime: number }[]; currentlySyncing: boolean };
@@ -30,11 +30,7 @@ test('a work order and a message sent by dispatch reach the idle app over the li
 });
 
 test('a scan made offline reaches the server within 5 s of the network\'s return, with no tap, and the live channel reopens', async ({ page, context, server }) => {
-  await signIn(page, server, 'driver2');
-  await builtGroups(page);
-  const target = await plainDeliveryStop(page, 1);
-  const screen = pickupDeliveryScreen(page);
-  await screen.open(target.stopId, 'Delivery');
+  const { target, screen } = await openPlainDelivery(page, server, 1, 'driver2');
   await expect.poll(() => server.liveChannels('driver2')).toBe(1);
   const scansOnServer = () => (server.readDriverData('driver2').parcelscans ?? []).filter((s) => s.parcel_id === target.parcel).length;
 

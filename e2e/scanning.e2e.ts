@@ -1,6 +1,5 @@
-import { expect, signIn, syncNow, test } from './support/fixtures.ts';
-import { pickupDeliveryScreen, plainDeliveryStop } from './support/scanning-page.ts';
-import { builtGroups } from './support/stops-page.ts';
+import { expect, syncNow, test } from './support/fixtures.ts';
+import { openPlainDelivery } from './support/scanning-page.ts';
 
 type Scope = Record<string, unknown> & {
   stops: { id: string | number; status: string; data: { workorders: { delivery: string[]; pickup: string[] } } }[];
@@ -12,11 +11,7 @@ type Scope = Record<string, unknown> & {
 declare const getOrvaneControllerScope: () => Scope;
 
 test('a delivery scan moves its parcel to "Scanned" at once and reaches the server; a duplicate and an unexpected barcode behave as such', async ({ page, server }) => {
-  await signIn(page, server, 'driver1');
-  await builtGroups(page);
-  const target = await plainDeliveryStop(page, 2);
-  const screen = pickupDeliveryScreen(page);
-  await screen.open(target.stopId, 'Delivery');
+  const { target, screen } = await openPlainDelivery(page, server, 2);
   await expect(screen.expected).toHaveText(String(target.total));
   await expect(screen.notScanned).toHaveText(String(target.total));
   await expect(screen.scanned).toHaveText('0 (0%)');

@@ -1,4 +1,7 @@
 import type { Page } from '@playwright/test';
+import type { CompanyServer } from '../../company-server/src/server.ts';
+import { signIn } from './fixtures.ts';
+import { builtGroups } from './stops-page.ts';
 
 /** The pickup or delivery screen, by its own texts. */
 export function pickupDeliveryScreen(page: Page) {
@@ -40,4 +43,14 @@ export async function plainDeliveryStop(page: Page, minParcels: number) {
     const parcel = parcels[0].id;
     return { stopId: String(stop.id), wo, parcel, barcode: String(root.parcels.index.get(parcel)!.barcode), total: parcels.length };
   }, minParcels);
+}
+
+/** Signs the driver in and opens the delivery screen of a plain delivery stop holding at least `minParcels` parcels. */
+export async function openPlainDelivery(page: Page, server: CompanyServer, minParcels = 1, driver = 'driver1') {
+  await signIn(page, server, driver);
+  await builtGroups(page);
+  const target = await plainDeliveryStop(page, minParcels);
+  const screen = pickupDeliveryScreen(page);
+  await screen.open(target.stopId, 'Delivery');
+  return { target, screen };
 }

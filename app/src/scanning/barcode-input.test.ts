@@ -145,6 +145,24 @@ describe('barcode input on the root', () => {
     expect(sim.state.barcode.closes).toBe(1);
   });
 
+  it('processing that sends the driver to another screen ends the series and closes the camera; the flag holds until then', async () => {
+    const { sim, root, ops } = app();
+    let off = () => {};
+    off = ops.setBarcodeProcessor(() => new Promise(() => {})) as () => void;
+    sim.state.barcode.scanResults.push({ text: 'STRAY', cancelled: false, format: 'QR_CODE' });
+    const loop = ops.cameraScanLoop() as Promise<void>;
+    await vi.advanceTimersByTimeAsync(IN_CAMERA_CLEAR_MS * 4);
+    // the camera is still open over the screen, waiting for the processing
+    expect(root.inCamera).toBe(true);
+    expect(sim.state.barcode.closes).toBe(0);
+    off();
+    await loop;
+    expect(sim.state.barcode.closes).toBe(1);
+    await vi.advanceTimersByTimeAsync(IN_CAMERA_CLEAR_MS);
+    expect(root.inCamera).toBe(false);
+    expect(sim.state.barcode.opened).toHaveLength(1);
+  });
+
   it('reads go to the newest screen shown; manual entry is a manual scan that empties and hides the field', async () => {
     const { root, ops, got, record } = app();
     const offList = ops.setBarcodeProcessor(record()) as () => void;

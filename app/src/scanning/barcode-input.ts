@@ -107,7 +107,8 @@ export function createScanOperation(deps: ScanOperationDeps) {
         wrapper.scan(
           (result: CameraScanResult) => {
             resolve(result);
-            clearLater();
+            // a camera kept open for the next read is still open: the series clears the flag when it closes
+            if (!(options?.keepOpen && isRead(result))) clearLater();
           },
           (error: unknown) => {
             void deps.alert(SCAN_FAILED_TEXT + errorText(error));
@@ -134,6 +135,8 @@ export type ScanLoopDeps = {
   process: (code: string) => unknown;
   /** False once the screen that started the loop is gone. */
   active: () => boolean;
+  /** Resolves when that screen is left, even while a read is being processed. */
+  left: Promise<void>;
   wait: (ms: number) => Promise<void>;
 };
 
@@ -147,7 +150,8 @@ export async function cameraScanLoop(deps: ScanLoopDeps): Promise<void> {
     while (deps.active()) {
       const result = await deps.scan();
       if (!isRead(result) || !deps.active()) return;
-      const outcome = await deps.process(result.code);
+      // processing that sends the driver elsewhere never finishes: the camera must not stay over that screen
+      const outcome = await Promise.race([deps.process(result.code), deps.left.then(() => false)]);
       if (outcome === false || !deps.active()) return;
       await deps.wait(LOOP_REOPEN_MS);
     }

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { RootState } from '../shell/root-state.ts';
 import { indexById } from '../stops/stop-types.ts';
-import { cameraScanLoop, createScanOperation, findWrappedScanner, isRead, MANUAL_FOCUS_MS, type CameraScanResult, type WrappedScanner } from './barcode-input.ts';
+import { cameraScanLoop, createScanOperation, findWrappedScanner, IN_CAMERA_CLEAR_MS, isRead, MANUAL_FOCUS_MS, type CameraScanResult, type WrappedScanner } from './barcode-input.ts';
 import { createBarcodeDispatch, type BarcodeProcessor, type BarcodeSource } from './dispatch.ts';
 import { processWorkorderBarcode, type LocationScanOutcome } from './location-scan.ts';
 import { createScanBoxes, optionText, type ScanBoxHandle, type ScanBoxHolder } from './scan-box.ts';
@@ -96,9 +96,13 @@ export function installBarcodeInput(root: RootState): BarcodeInputOperations {
       return cameraScanLoop({
         // the camera stays open from read to read, so the driver can scan parcel after parcel
         scan: () => cameraScan({ keepOpen: true }),
-        close: () => root.platform.barcode.close(),
+        close: () => {
+          root.platform.barcode.close();
+          setTimeout(() => (root.inCamera = false), IN_CAMERA_CLEAR_MS);
+        },
         process: (code) => processor(code, 'camera'),
         active: () => dispatch.currentBarcodeProcessor() === processor,
+        left: dispatch.whenReplaced(processor),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       });
     },

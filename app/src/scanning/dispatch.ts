@@ -16,14 +16,32 @@ export type BarcodeProcessor = (barcode: string, source: BarcodeSource) => unkno
  */
 export function createBarcodeDispatch(log: (...parts: unknown[]) => void) {
   const processors: BarcodeProcessor[] = [];
+  const watchers = new Set<() => void>();
+  const changed = () => {
+    for (const w of [...watchers]) w();
+  };
   return {
     /** Sets the shown screen's processor; the returned function removes it (in any order of screen changes). */
     setBarcodeProcessor(processor: BarcodeProcessor): () => void {
       processors.push(processor);
+      changed();
       return () => {
         const at = processors.lastIndexOf(processor);
         if (at >= 0) processors.splice(at, 1);
+        changed();
       };
+    },
+    /** Resolves once `processor` is no longer the one barcodes go to (its screen was left). */
+    whenReplaced(processor: BarcodeProcessor): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (processors.at(-1) === processor) return;
+          watchers.delete(check);
+          resolve();
+        };
+        watchers.add(check);
+        check();
+      });
     },
     currentBarcodeProcessor: (): BarcodeProcessor | null => processors.at(-1) ?? null,
     /** Hands a barcode to the shown screen's processor and answers what it answers; nothing when no screen takes barcodes. */

@@ -182,6 +182,10 @@ export function createWebBarcode(win: Window, load: (formats: string[]) => Promi
       button.setAttribute('aria-pressed', 'false');
     }
     view.addButton('Cancel', cancel);
+    // another app taking the camera ends the track: the scan waiting fails rather than waiting for ever
+    stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+      if (camera === open) fail(new Error('The camera stopped.'));
+    });
     camera = open;
     void look(open);
   }
