@@ -1,6 +1,10 @@
 import type { RootState } from '../shell/root-state.ts';
 import type { Collection } from '../store/types.ts';
 
+/** The text sizes a driver can choose; the frame scales its text by them. */
+export const TEXT_SIZES = ['extra_small', 'small', 'medium', 'large', 'extra_large'] as const;
+export type TextSize = (typeof TEXT_SIZES)[number];
+
 type SettingsHost = Pick<RootState, 'devicesettings' | 'modelVersion' | 'defaultDataLoad'>;
 
 /** The device settings record's `data` (reactive to its changes); empty before it exists. */

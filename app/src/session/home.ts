@@ -2,15 +2,14 @@ import { markRaw, reactive, type Component } from 'vue';
 import type { MobileOption, RootState } from '../shell/root-state.ts';
 import type { AnyRecord } from '../store/types.ts';
 import { checkboxValue } from './mobile-options.ts';
-import { deviceSettingsData, writeDeviceSettings } from './device-settings.ts';
+import { deviceSettingsData, TEXT_SIZES, writeDeviceSettings } from './device-settings.ts';
 import PasswordForm from './PasswordForm.vue';
 import { forwardToHomescreen } from './password.ts';
 
 export type HomeTab = 'work' | 'me' | 'settings';
 export const HOME_TABS: readonly HomeTab[] = ['work', 'me', 'settings'];
 
-export const TEXT_SIZES = ['extra_small', 'small', 'medium', 'large', 'extra_large'] as const;
-export type TextSize = (typeof TEXT_SIZES)[number];
+export { TEXT_SIZES, type TextSize } from './device-settings.ts';
 
 export const NOTICE_MS = 2000;
 export const checkInNotice = (checkedIn: boolean) => `You are now Checked ${checkedIn ? 'In' : 'Out'}`;
@@ -34,7 +33,9 @@ export type HomeRow =
   | { kind: 'action'; label: string; action: 'scanABarcode' }
   /** An option shown by its type and permission; `missing` when the company does not send it. */
   | { kind: 'option'; label: string; optionId: string; missing: boolean }
-  | { kind: 'fontSize'; label: string };
+  | { kind: 'fontSize'; label: string }
+  /** The look of the screens (light, dark, outdoor or the phone's), a device setting like the text size. */
+  | { kind: 'look'; label: string };
 
 /** The rows of the Work and Settings tabs as the options allow them (the Me tab's rows are fixed). */
 export function homeRows(tab: Exclude<HomeTab, 'me'>, hash: OptionHash): HomeRow[] {
@@ -61,6 +62,7 @@ export function homeRows(tab: Exclude<HomeTab, 'me'>, hash: OptionHash): HomeRow
             missing: !own(hash, 'syncAlertTimeout'),
           },
           { kind: 'fontSize', label: 'Font size' },
+          { kind: 'look', label: 'Look' },
           { kind: 'link', label: 'Overage Defaults', to: '/overagedefaults?tab=settings' },
           { kind: 'heading', label: 'Info' },
           { kind: 'link', label: 'About Orvane Mobile', to: '/about' },
