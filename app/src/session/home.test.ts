@@ -38,6 +38,7 @@ describe('home rows', () => {
       'Gestures Enabled',
       'Alert me if this device has not synced in',
       'Font size',
+      'Look',
       'Overage Defaults',
       'Info',
       'About Orvane Mobile',
