@@ -63,3 +63,26 @@ for (const look of ['light', 'dark', 'outdoor'] as const) {
     expect(found.filter((f) => BLOCKING.has(f.impact))).toEqual([]);
   });
 }
+
+test('the lookup box keeps the focus while it is up and gives it back when it closes; a closed panel takes none', async ({ page, server }) => {
+  await signIn(page, server, 'driver1');
+  const opener = page.getByRole('button', { name: 'Parcel Lookup' });
+  await opener.click();
+  const box = page.getByRole('dialog', { name: 'Parcel Lookup' });
+  await expect(box.getByRole('textbox', { name: 'Barcode to look up' })).toBeFocused();
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.lookup-box') || document.activeElement === document.body)).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(box).toHaveCount(0);
+  await expect(opener).toBeFocused();
+
+  // tabbing through the whole screen never lands in the closed side menu or messages panel
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.side-menu, .messages-panel'))).toBe(false);
+  }
+  // nothing was scrolled into view from off the screen
+  expect(await page.evaluate(() => document.querySelector('.main-container')!.scrollLeft)).toBe(0);
+});

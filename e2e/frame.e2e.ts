@@ -31,11 +31,14 @@ test('drags follow the finger: 9 percent moves nothing, 40 springs back, 60 open
   await signIn(page, server, 'driver1');
   await page.evaluate(() => (getOrvaneControllerScope().mobileOptionHash.gesturesEnabled.value = true));
   const width = 390;
-  await drag(page, 20, 20 + width * 0.09);
+  // across the Work heading: a drag that ends on a row or card would also tap it
+  const box = (await page.getByRole('heading', { name: 'Work' }).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await drag(page, 20, 20 + width * 0.09, y);
   expect(await location(page)).toBe('center');
-  await drag(page, 20, 20 + width * 0.4);
+  await drag(page, 20, 20 + width * 0.4, y);
   expect(await location(page)).toBe('center');
-  await drag(page, 20, 20 + width * 0.6);
+  await drag(page, 20, 20 + width * 0.6, y);
   await expect.poll(() => location(page)).toBe('right');
   // the back button first closes the panel and stays on the screen
   await page.goBack();

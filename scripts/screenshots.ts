@@ -2,8 +2,9 @@
  * Screenshots of the main screens from the real built app against the demo
  * company server, at phone size in each look, for the README:
  *
- *   npm run screenshots                     # light and dark into docs/screenshots
- *   npm run screenshots -- --looks light,dark,outdoor --out /tmp/shots --size 320x640 --font large
+ *   npm run screenshots                     # the README's: light and dark into docs/screenshots
+ *   npm run screenshots -- --looks light,dark,outdoor --screens login,home,stops,stop,delivery,messages,menu \
+ *     --out /tmp/shots --size 320x640 --font large
  *
  * Builds the app first when it is not built.
  */
@@ -31,10 +32,12 @@ const { values } = parseArgs({
     out: { type: 'string', default: join(repo, 'docs/screenshots') },
     size: { type: 'string', default: `${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}` },
     font: { type: 'string' },
+    screens: { type: 'string', default: 'home,stops,stop,delivery' },
   },
 });
 const [width, height] = String(values.size).split('x').map(Number);
 const looks = String(values.looks).split(',');
+const wanted = new Set(String(values.screens).split(','));
 
 /** What each picture shows: a file name and how to get there from the signed-in home screen. */
 const SHOTS: [string, (page: Page, stop: string) => Promise<void>][] = [
@@ -86,7 +89,7 @@ async function main() {
     await page.goto(`${server.url}/index.html`);
     await page.waitForFunction(() => typeof getOrvaneControllerScope === 'function' && getOrvaneControllerScope().signals.allModelsDone.fired);
     const setLook = (look: string) => page.evaluate((l) => (getOrvaneControllerScope().setLook as (c: string) => boolean)(l), look);
-    for (const look of looks) {
+    for (const look of wanted.has('login') ? looks : []) {
       await setLook(look);
       await page.screenshot({ path: join(String(values.out), `${look}-login.png`), animations: 'disabled' });
     }
@@ -107,16 +110,16 @@ async function main() {
     });
     for (const look of looks) {
       await setLook(look);
-      for (const [name, open] of SHOTS) {
+      for (const [name, open] of SHOTS.filter(([n]) => wanted.has(n))) {
         await open(page, stop);
         await page.screenshot({ path: join(String(values.out), `${look}-${name}.png`), animations: 'disabled' });
         await page.evaluate(() => {
           (getOrvaneControllerScope().scanFeedback as { current: unknown }).current = null;
         });
       }
-      await page.getByTestId('panel-cover').click({ position: { x: width - 10, y: height / 2 } });
+      if (wanted.has('menu')) await page.getByTestId('panel-cover').click({ position: { x: width - 10, y: height / 2 } });
     }
-    console.log(`screenshots of ${SHOTS.length + 1} screens in ${looks.join(', ')} at ${width}x${height} written to ${values.out}`);
+    console.log(`screenshots of ${wanted.size} screens in ${looks.join(', ')} at ${width}x${height} written to ${values.out}`);
   } finally {
     await browser.close();
     await server.close();
