@@ -8,8 +8,11 @@ type Found = { screen: string; id: string; impact: string; targets: string[] };
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-async function audit(page: Page, screen: string, found: Found[]) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/** Outdoors text must reach 7:1, which is axe's enhanced contrast rule. */
+async function audit(page: Page, screen: string, found: Found[], look: Look) {
+  const builder = new AxeBuilder({ page });
+  if (look === 'outdoor') builder.options({ rules: { 'color-contrast-enhanced': { enabled: true } } });
+  const { violations } = await builder.analyze();
   for (const v of violations) found.push({ screen, id: v.id, impact: v.impact ?? 'unknown', targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) });
 }
 
@@ -33,7 +36,7 @@ for (const look of ['light', 'dark', 'outdoor'] as const) {
     const found: Found[] = [];
     await openApp(page, server);
     await chooseLook(page, look);
-    await audit(page, 'home/login', found);
+    await audit(page, 'home/login', found, look);
 
     await signIn(page, server, 'driver2');
     await chooseLook(page, look);
@@ -46,18 +49,18 @@ for (const look of ['light', 'dark', 'outdoor'] as const) {
     for (const { screen, path } of screenPaths(params)) {
       if (screen === 'home/login') continue;
       await openScreen(page, path);
-      await audit(page, screen, found);
+      await audit(page, screen, found, look);
       await dismissDialogs(page);
     }
     // the frame's panels, open
     await openScreen(page, '/home');
     await page.getByRole('button', { name: /^Menu/ }).click();
     await expect(page.locator('.side-menu')).toBeVisible();
-    await audit(page, 'side menu', found);
+    await audit(page, 'side menu', found, look);
     await page.getByTestId('panel-cover').click({ position: { x: 370, y: 400 } });
     await page.getByRole('button', { name: /^Messages/ }).click();
     await expect(page.locator('.messages-panel')).toBeVisible();
-    await audit(page, 'messages panel', found);
+    await audit(page, 'messages panel', found, look);
 
     console.log(summary(look, found));
     expect(found.filter((f) => BLOCKING.has(f.impact))).toEqual([]);

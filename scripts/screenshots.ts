@@ -3,7 +3,7 @@
  * company server, at phone size in each look, for the README:
  *
  *   npm run screenshots                     # the README's: light and dark into docs/screenshots
- *   npm run screenshots -- --looks light,dark,outdoor --screens login,home,stops,stop,delivery,messages,menu \
+ *   npm run screenshots -- --looks light,dark,outdoor --screens login,home,stops,stop,delivery,scan,messages,menu \
  *     --out /tmp/shots --size 320x640 --font large
  *
  * Builds the app first when it is not built.
@@ -32,7 +32,7 @@ const { values } = parseArgs({
     out: { type: 'string', default: join(repo, 'docs/screenshots') },
     size: { type: 'string', default: `${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}` },
     font: { type: 'string' },
-    screens: { type: 'string', default: 'home,stops,stop,delivery' },
+    screens: { type: 'string', default: 'home,stops,stop,delivery,scan' },
   },
 });
 const [width, height] = String(values.size).split('x').map(Number);
@@ -44,11 +44,12 @@ const SHOTS: [string, (page: Page, stop: string) => Promise<void>][] = [
   ['home', (page) => go(page, '/home')],
   ['stops', (page) => go(page, '/stops')],
   ['stop', (page, stop) => go(page, `/stops/${stop}`)],
+  ['delivery', (page, stop) => go(page, `/stops/${stop}/Delivery`)],
   [
-    'delivery',
+    'scan',
     async (page, stop) => {
       await go(page, `/stops/${stop}/Delivery`);
-      // the scan answer as a driver sees it, held for the picture
+      // the answer to a good scan as a driver sees it, held for the picture
       await page.evaluate(() => {
         const feedback = getOrvaneControllerScope().scanFeedback as { current: unknown; serial: number };
         feedback.current = { tone: 'good', word: 'Good' };
