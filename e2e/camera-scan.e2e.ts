@@ -9,22 +9,22 @@ import { stopOf } from './support/stops-page.ts';
 type Scope = { parcelscans: { parcel_id: string; status: string }[]; inCamera: boolean };
 declare const getOrvaneControllerScope: () => Scope;
 
-/** A delivery whose two parcels carry the clip's labels. */
-async function labelledDelivery(page: Page, server: CompanyServer, driver: string) {
+/** A delivery whose two parcels (P-CAM-1 and P-CAM-2, after the work order's number) carry the clip's labels. */
+async function labelledDelivery(page: Page, server: CompanyServer, driver: string, n = 1) {
   server.addWorkorder(
     driver,
-    { id: 'WO-CAM-1', name: 'Camera Stop', data: { address: { addressID: 'CAM-1', formattedAddress: '3 Lens St, Town' }, parcels: [] } },
-    { parcels: [{ id: 'P-CAM-1', barcode: LABEL_CLIP.first }, { id: 'P-CAM-2', barcode: LABEL_CLIP.second }] },
+    { id: `WO-CAM-${n}`, name: 'Camera Stop', data: { address: { addressID: `CAM-${n}`, formattedAddress: `${n} Lens St, Town` }, parcels: [] } },
+    { parcels: [{ id: `P-CAM-${2 * n - 1}`, barcode: LABEL_CLIP.first }, { id: `P-CAM-${2 * n}`, barcode: LABEL_CLIP.second }] },
   );
   await signIn(page, server, driver);
   const screen = pickupDeliveryScreen(page);
-  await screen.open(await stopOf(page, 'WO-CAM-1'), 'Delivery');
+  await screen.open(await stopOf(page, `WO-CAM-${n}`), 'Delivery');
   await expect(screen.expected).toHaveText('2');
   return screen;
 }
 
-const scansOn = (server: CompanyServer, driver: string) =>
-  (server.readDriverData(driver).parcelscans ?? []).filter((s) => s.workorder_id === 'WO-CAM-1').map((s) => [s.parcel_id, s.status]);
+const scansOn = (server: CompanyServer, driver: string, n = 1) =>
+  (server.readDriverData(driver).parcelscans ?? []).filter((s) => s.workorder_id === `WO-CAM-${n}`).map((s) => [s.parcel_id, s.status]);
 
 const deviceScans = (page: Page) => page.evaluate(() => getOrvaneControllerScope().parcelscans.map((s) => [s.parcel_id, s.status]));
 
@@ -86,4 +86,17 @@ test('a label the stop does not expect sends the driver to the overage defaults,
   await expect(page).toHaveURL(new RegExp(`#/overagedefaults\\?barcode=${LABEL_CLIP.first}&status=scanned&`));
   await expect(page.getByRole('dialog', { name: 'Camera scanner' })).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => getOrvaneControllerScope().inCamera)).toBe(false);
+});
+
+test('offline, the camera still reads with the precached decoder, and the scan goes when the network is back', async ({ page, context, server }) => {
+  const screen = await labelledDelivery(page, server, 'driver1', 2);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  const camera = page.getByRole('dialog', { name: 'Camera scanner' });
+  await expect(screen.lastScan).toContainText(LABEL_CLIP.first);
+  await camera.getByRole('button', { name: 'Cancel' }).click();
+  expect(scansOn(server, 'driver1', 2)).toEqual([]);
+  await context.setOffline(false);
+  await expect.poll(() => scansOn(server, 'driver1', 2), { timeout: 5000 }).toEqual([['P-CAM-3', 'scanned']]);
 });
