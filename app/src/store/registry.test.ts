@@ -384,9 +384,10 @@ describe('a long merge in slices', () => {
       clearUpdateRow: (name: string, id: unknown) => (writes.push(`clear ${name} ${String(id)}`), base.localdb.clearUpdateRow(name, id)),
     };
     const pause = () => new Promise<void>((resolve) => setTimeout(() => (between(), resolve()), 0));
-    const s = await createTestStore({ disk: base.disk, registry: { localdb, pause, sliceBudgetMs: 0 } });
+    const changes: string[] = [];
+    const s = await createTestStore({ disk: base.disk, registry: { localdb, pause, sliceBudgetMs: 0, onChange: (name) => void (name === 'parcelscans' && changes.push(name)) } });
     await loadCollections(s, MODELS);
-    return { s, writes };
+    return { s, writes, changes };
   }
 
   it('gives what a merge in one piece gives, keeps a scan made meanwhile, and stores its list before the carried rows are cleared', async () => {
@@ -420,12 +421,20 @@ describe('a long merge in slices', () => {
     expect(writes.lastIndexOf(stored[1])).toBeLessThan(writes.indexOf('clear parcelscans sent'));
   });
 
-  it('writes nothing when a long answer equals what the device holds', async () => {
-    const { s, writes } = await slicedStore(() => {});
+  it('writes nothing and tells no change when a long answer equals what the device holds', async () => {
+    const { s, writes, changes } = await slicedStore(() => {});
     await s.registry.processUpdatedModel('parcelscans', day(1500, 'same'));
     await s.registry.settled();
+    const told = changes.length;
+    const kept = s.coll('parcelscans').index.get('s3');
     await s.registry.processUpdatedModel('parcelscans', day(1500, 'same'));
     await s.registry.settled();
     expect(writes.filter((w) => w.startsWith('insert WEBSERVICECALL'))).toHaveLength(1);
+    expect(changes.slice(told)).toEqual([]);
+    expect(s.coll('parcelscans').index.get('s3')).toBe(kept);
+    await s.registry.processUpdatedModel('parcelscans', [...day(1499, 'same'), { id: 's1499', parcel_id: 'p1499', name: 'moved' }]);
+    await s.registry.settled();
+    expect(changes.slice(told)).toEqual(['parcelscans']);
+    expect(writes.filter((w) => w.startsWith('insert WEBSERVICECALL'))).toHaveLength(2);
   });
 });
