@@ -9,11 +9,11 @@ import { verifyLedgers } from './fleet/verify.ts';
 import { report } from './support.ts';
 
 const TARGET = 5000;
-const STEPS = (process.env.FLEET_STEPS ?? '1000,2500,5000,10000').split(',').map(Number);
+const STEPS = (process.env.FLEET_STEPS ?? '1000,2500,5000,7500').split(',').map(Number);
 const WINDOW_MS = Number(process.env.FLEET_WINDOW_S ?? 25) * 1000;
 // a shorter period gives the exchange rate of a larger fleet, for probing past the held size
 const PERIOD_MS = Number(process.env.FLEET_PERIOD_S ?? 60) * 1000;
-const JOIN_RATE = Number(process.env.FLEET_JOIN_RATE ?? 100);
+const JOIN_CONCURRENCY = 8; // sign-ins in flight per client process
 const CLIENT_PROCESSES = Number(process.env.FLEET_CLIENTS ?? 4);
 
 const dir = mkdtempSync(join(tmpdir(), 'fleet-load-'));
@@ -31,17 +31,19 @@ try {
   console.log(`seeded ${max} drivers (${seeded.records} records) in ${(seeded.ms / 1000).toFixed(1)} s`);
   console.log(`rate: one exchange per driver every ${PERIOD_MS / 1000} s (real time), each after its device check; ${CLIENT_PROCESSES} client processes`);
   console.log('time compressed: a busy exchange carries a whole stop (arrival, 1-3 scans, completion with signature) and a driver');
-  console.log(`works a stop every 2 minutes, about 7x a real day; logins come ${JOIN_RATE} a second; each size is measured over ${WINDOW_MS / 1000} s`);
+  console.log('works a stop every 2 minutes, about 7x a real day; the morning\'s sign-ins come as fast as the server takes them');
+  console.log(`(${JOIN_CONCURRENCY * CLIENT_PROCESSES} at a time) while the drivers signed in before keep syncing; each size is measured over ${WINDOW_MS / 1000} s`);
   server = await startServerProcess({ dbFile, logFile: join(dir, 'server.log'), extraArgs: process.env.FLEET_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FLEET_PROFILE}`] : [] });
   clients = startClients(CLIENT_PROCESSES, server.url, FLEET_PASSWORD, Array.from({ length: max }, (_, i) => fleetUser(i + 1)), PERIOD_MS);
 
-  console.log('\ndrivers  exch/s  p50 ms  p99 ms  errors  lost  login+full p99 ms  server RSS  server CPU  load');
+  console.log('\ndrivers  exch/s  p50 ms  p99 ms  errors  lost  server RSS  server CPU  load   sign-ins/s  login+full p99 ms');
   let active = 0;
   for (const size of STEPS) {
     const joinStart = Date.now();
-    await clients.activate(size, ((size - active) / JOIN_RATE) * 1000);
-    active = size;
+    await clients.activate(size, JOIN_CONCURRENCY);
     const joinEnd = Date.now();
+    const signIns = (size - active) / ((joinEnd - joinStart) / 1000);
+    active = size;
     await sleep(5000); // the joins' late first cycles settle
     const from = Date.now();
     const cpu0 = server.cpuSeconds();
@@ -66,10 +68,11 @@ try {
         String(p99).padStart(7),
         String(errors).padStart(7),
         String(lost).padStart(5),
-        String(percentile(joins.join, 0.99)).padStart(18),
         mb(rss).padStart(11),
         `${Math.round(cpu * 100)}%`.padStart(11),
         machineLoad().padStart(5),
+        signIns.toFixed(0).padStart(12),
+        String(percentile(joins.join, 0.99)).padStart(18),
       ].join(' '),
     );
     for (const text of [...new Set([...joins.errors, ...window.errors, ...joins.lost, ...window.lost])].slice(0, 5)) console.log(`  ${text}`);

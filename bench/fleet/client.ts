@@ -3,7 +3,7 @@ import { createFleetDriver, type FleetDriver, type Ledger } from './driver.ts';
 
 export type ToClient =
   | { type: 'start'; url: string; password: string; users: string[]; periodMs: number }
-  | { type: 'activate'; count: number; joinWindowMs: number }
+  | { type: 'activate'; count: number; concurrency: number }
   | { type: 'stats'; from: number; to: number }
   | { type: 'finish' };
 
@@ -51,15 +51,18 @@ async function timed(kind: Done['kind'], run: () => Promise<{ ok: boolean; error
   }
 }
 
-/** One driver's day: join at its time, then a cycle every period at its own phase; a late cycle starts at once, never two at a time. */
-async function drive(driver: FleetDriver, joinAt: number): Promise<void> {
-  await sleepUntil(joinAt);
-  if (finishing) return;
+/** Signs a driver in and makes the first full exchange, trying again after a failure as the app would. */
+async function join(driver: FleetDriver): Promise<boolean> {
   while (!(await timed('join', () => driver.join()))) {
-    if (finishing) return;
+    if (finishing) return false;
     await sleepUntil(Date.now() + 5000);
   }
   joined++;
+  return true;
+}
+
+/** One driver's day after joining: a cycle every period at its own phase; a late cycle starts at once, never two at a time. */
+async function drive(driver: FleetDriver): Promise<void> {
   let next = Date.now() + Math.random() * config.periodMs;
   for (;;) {
     await sleepUntil(next);
@@ -79,13 +82,17 @@ process.on('message', (message: ToClient) => {
       config = message;
       break;
     case 'activate': {
-      const from = drivers.length;
-      const start = Date.now();
-      for (let i = from; i < message.count; i++) {
-        const driver = createFleetDriver(config.url, config.users[i], config.password);
-        drivers.push(driver);
-        const joinAt = start + ((i - from) / Math.max(1, message.count - from)) * message.joinWindowMs;
-        running.push(drive(driver, joinAt));
+      // Phones sign in as fast as the server lets them, a few at a time: the wave shows its sign-in capacity.
+      const waiting = config.users.slice(drivers.length, message.count).map((u) => createFleetDriver(config.url, u, config.password));
+      drivers.push(...waiting);
+      for (let n = 0; n < message.concurrency; n++) {
+        running.push(
+          (async () => {
+            for (let driver = waiting.shift(); driver && !finishing; driver = waiting.shift()) {
+              if (await join(driver)) running.push(drive(driver));
+            }
+          })(),
+        );
       }
       const wait = setInterval(() => {
         if (joined < message.count && !finishing) return;

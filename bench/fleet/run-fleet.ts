@@ -8,7 +8,7 @@ const CLIENT = fileURLToPath(new URL('./client.ts', import.meta.url));
 
 export type Clients = {
   /** Makes the first `count` drivers active; resolves when each new one has logged in and had its first answer. */
-  activate(count: number, joinWindowMs: number): Promise<void>;
+  activate(count: number, concurrency: number): Promise<void>;
   stats(from: number, to: number): Promise<Stats>;
   finish(): Promise<Ledger[]>;
   kill(): void;
@@ -45,8 +45,8 @@ export function startClients(processes: number, url: string, password: string, u
   // drivers are dealt in turn, so the first `count` of the fleet are the first ceil/floor share of each process
   const shareOf = (count: number, i: number) => Math.floor(count / processes) + (i < count % processes ? 1 : 0);
   return {
-    async activate(count, joinWindowMs) {
-      await ask({ type: 'finish' }, 'joined', (i) => ({ type: 'activate', count: shareOf(count, i), joinWindowMs }));
+    async activate(count, concurrency) {
+      await ask({ type: 'finish' }, 'joined', (i) => ({ type: 'activate', count: shareOf(count, i), concurrency }));
     },
     async stats(from, to) {
       const all = await ask({ type: 'stats', from, to }, 'stats');
