@@ -15,6 +15,7 @@ const WINDOW_MS = Number(process.env.FLEET_WINDOW_S ?? 25) * 1000;
 const PERIOD_MS = Number(process.env.FLEET_PERIOD_S ?? 60) * 1000;
 const JOIN_CONCURRENCY = 8; // sign-ins in flight per client process
 const CLIENT_PROCESSES = Number(process.env.FLEET_CLIENTS ?? 4);
+const LIMIT_MS = Number(process.env.FLEET_LIMIT_MIN ?? 15) * 60_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'fleet-load-'));
 const dbFile = join(dir, 'company.sqlite');
@@ -24,6 +25,15 @@ const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
 let clients: ReturnType<typeof startClients> | undefined;
 let held = 0;
+// The run bounds itself: a server or client that stops answering ends it here, with everything it made removed.
+const watchdog = setTimeout(() => {
+  console.log(`stopped: the run passed ${LIMIT_MS / 60_000} minutes`);
+  clients?.kill();
+  if (server) process.kill(server.pid, 'SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+  report('fleet-load', Infinity, 1);
+  process.exit(1);
+}, LIMIT_MS);
 try {
   const max = Math.max(...STEPS);
   const seeded = seedFleet(dbFile, max);
@@ -92,6 +102,7 @@ try {
   clients?.kill();
   await server?.stop();
   rmSync(dir, { recursive: true, force: true });
+  clearTimeout(watchdog);
 }
 report('fleet-load', held > 0 ? TARGET / held : Infinity, 1);
 process.exit(0);

@@ -117,3 +117,6 @@ process.on('message', (message: ToClient) => {
       break;
   }
 });
+
+// a client never outlives the benchmark that forked it
+process.on('disconnect', () => process.exit(0));
