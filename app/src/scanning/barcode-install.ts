@@ -6,7 +6,7 @@ import { createBarcodeDispatch, type BarcodeProcessor, type BarcodeSource } from
 import { processWorkorderBarcode, type LocationScanOutcome } from './location-scan.ts';
 import { createScanBoxes, optionText, type ScanBoxHandle, type ScanBoxHolder } from './scan-box.ts';
 import { createWorkorderScanObj } from './scan-records.ts';
-import { connectScanner, type ScannerDevice } from './select-scanner.ts';
+import { connectScanner } from './select-scanner.ts';
 
 /** The barcode operations on the root, for screens and the other scanning parts. */
 export type BarcodeInputOperations = {
@@ -134,7 +134,7 @@ export function installBarcodeInput(root: RootState): BarcodeInputOperations {
      */
     initScanner(stopScreen = false): () => void {
       boxes.putCursorInBoxAndHideKeyboard();
-      const scanner = (root.configuration as { scanner?: ScannerDevice }).scanner;
+      const scanner = root.configuration.scanner;
       if (!stopScreen || !scanner) return () => {};
       return connectScanner(root.platform.bluetooth, scanner, alert);
     },

@@ -11,7 +11,7 @@ import type { ParcelScreen } from './parcel-screen.ts';
 export const PARCEL_GONE = 'The parcel is no longer available.  You will be taken back to the home screen.';
 export const FAILED_BECAUSE = 'Failed because: ';
 
-const go = (root: RootState, path: string) => (root.go as (p: string) => void)(path);
+const go = (root: RootState, path: string) => root.go(path);
 
 /** A parcel's status code event: a copy of the one of the route, or a new one with the first parcel code. */
 export function createParcelStatusCodeForm(root: RootState, parcel: ParcelScreen, eventId: string | undefined) {
@@ -19,7 +19,7 @@ export function createParcelStatusCodeForm(root: RootState, parcel: ParcelScreen
   const existing = eventId ? events().index.get(eventId) : undefined;
   const fresh = (): StatusCodeEvent => {
     const sce: StatusCodeEvent = {
-      id: (root.createId as () => string)(),
+      id: root.createId(),
       owner_id: parcel.parcelId,
       context: 'parcel',
       status_code_id: defaultParcelCode(root.statuscodes)?.id as string,
@@ -127,7 +127,7 @@ export function createParcelImageForm(root: RootState, parcel: ParcelScreen, ima
     const record: Image = {
       id: `parcelimage-${Date.now()}`,
       filename: imageFilename(state.filename),
-      time: (root.getNow as () => string)(),
+      time: root.getNow(),
       image: state.image,
       parcel_id: idText(shown.id),
     };

@@ -157,7 +157,7 @@ export function createScanProcessing(root: RootState, deps: { guid: () => string
     root.inCamera = false;
     const hasId = known && known.id !== undefined && known.id !== null && known.id !== '';
     const id = hasId ? String(known.id) : barcode;
-    const defaults = getOverageDefaults(root.overagedefaults as never, root.mobileOptionHash);
+    const defaults = getOverageDefaults(root.overagedefaults, root.mobileOptionHash);
     if (!defaults) {
       if (!played) play(CUE.inputNeeded);
       root.go?.(overageDefaultsPath(barcode, status, req.route));

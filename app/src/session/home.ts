@@ -131,7 +131,7 @@ export function installHome(root: RootState): HomeOperations {
  * fades after two seconds. `dispose` cancels the fade when the screen closes.
  */
 export function createHomeController(root: RootState, tab: HomeTab) {
-  const home = root as RootState & HomeOperations;
+  const home = root;
   const state = reactive({ tab, notice: '' });
   let fade: ReturnType<typeof setTimeout> | null = null;
   return {

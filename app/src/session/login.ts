@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AnyRecord, Collection } from '../store/types.ts';
+import type { AnyRecord } from '../store/types.ts';
 import type { MobileSync } from '../sync/mobile-sync.ts';
 import type { RootState } from '../shell/root-state.ts';
 import { checkAppVersion, upgradeData } from './app-version.ts';
@@ -51,7 +51,7 @@ export type LoginDeps = { mobileSync: MobileSync };
 export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
   const screen = reactive<LoginScreenState>({ initializing: true, url: '', username: '', password: '', buttonText: 'Login', showChangePasswordForm: false });
   const device = createDeviceRecords(root);
-  const settingsColl = () => root.devicesettings as Collection;
+  const settingsColl = () => root.devicesettings;
   const settingsRecord = () => settingsColl().index.get('1') as (AnyRecord & { data: Record<string, unknown> }) | undefined;
   const firstSync = root.signals.firstSyncPromise;
   let loginTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,7 +103,7 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
   }
 
   async function continueLogin(reply: LoginReply, username: string, credential: string) {
-    const users = root.user as Collection;
+    const users = root.user;
     const user: AnyRecord = { ...(users[0] ?? {}) };
     user.first_name = reply.first_name ?? '';
     user.last_name = reply.last_name ?? '';
@@ -122,7 +122,7 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     root.signals.allModelsDone.then(() => completeDeviceInitialization(false));
     if (mustChange) {
       screen.showChangePasswordForm = true;
-      (root.blockBackButton as ((on: boolean) => void) | undefined)?.(true);
+      root.blockBackButton?.(true);
       return;
     }
     root.session.loggedIn = true;
@@ -164,14 +164,14 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
   }
 
   async function initUser() {
-    const stored = (root.user as Collection).length > 0 ? await root.platform.credentials.get(CREDENTIAL_KEY).catch(() => null) : null;
+    const stored = root.user.length > 0 ? await root.platform.credentials.get(CREDENTIAL_KEY).catch(() => null) : null;
     if (!stored) {
       screen.initializing = false;
       return;
     }
     setTimeout(() => {
       root.session.loggedIn = true;
-      initializeLogin(stored, String((root.user as Collection)[0]?.username ?? ''));
+      initializeLogin(stored, String(root.user[0]?.username ?? ''));
       root.signals.loginPromise.fire();
       completeDeviceInitialization(true);
       cancelTimer();

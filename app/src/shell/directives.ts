@@ -64,7 +64,8 @@ export function syncButtonHandler(ops: { sync: () => unknown; forceFullSync: () 
 /** What the element behaviours need of the root state. */
 export type DirectivesHost = {
   platform: { gestures: GesturesPart; page: Pick<PagePart, 'onResize'> };
-  [operation: string]: unknown;
+  sync?: () => unknown;
+  forceFullSync?: () => unknown;
 };
 
 const FILL_TEXT_DELAY_MS = 250;
@@ -124,8 +125,8 @@ export function createDirectives(root: DirectivesHost) {
   const syncbutton: Directive<HTMLElement, unknown> = {
     mounted(el) {
       const handler = syncButtonHandler({
-        sync: () => (root.sync as (() => unknown) | undefined)?.(),
-        forceFullSync: () => (root.forceFullSync as (() => unknown) | undefined)?.(),
+        sync: () => root.sync?.(),
+        forceFullSync: () => root.forceFullSync?.(),
       });
       const off = root.platform.gestures.attach(el, (event) => {
         if (!(el as HTMLButtonElement).disabled) handler(event);

@@ -79,7 +79,7 @@ function initializer(root: RootState, localdb: LocalDb, hooks: StartupHooks) {
     if (started) return;
     started = true;
     signals.deviceReadyPromise.fire();
-    (root.initializeDatabase as () => void)();
+    root.initializeDatabase();
   };
   localdb.initPromise.then(() => signals.dbPromise.fire());
   if (root.devicetype === 'null') {

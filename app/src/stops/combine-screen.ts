@@ -50,7 +50,7 @@ export function createCombineScreen(root: RootState, go: (path: string) => void)
         update: (r) => coll.$update(r),
         now: freeId(coll),
       });
-      (root.buildStops as (() => void) | undefined)?.();
+      root.buildStops?.();
       state.selectedStops.clear();
       state.selectedWorkorders.clear();
       go('/stops/');

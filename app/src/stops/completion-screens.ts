@@ -153,7 +153,7 @@ export function createSignatureScreen(root: RootState, stopId: string, go: Go, a
     },
     /** Tapping the signing area closes an open side panel. */
     tapArea() {
-      if (root.screenSlideLocation !== 'center') (root.slideCenter as (() => void) | undefined)?.();
+      if (root.screenSlideLocation !== 'center') root.slideCenter?.();
     },
   };
 }

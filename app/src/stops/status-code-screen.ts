@@ -91,7 +91,7 @@ export function createStatusCodeScreen(root: RootState, stopId: string, go: (pat
     const { statusCodeWorkorderAssociation, ...fields } = from;
     void statusCodeWorkorderAssociation;
     const copy = JSON.parse(JSON.stringify(fields)) as StatusCodeEvent;
-    events().$create({ ...copy, id: (root.createId as () => string)(), owner_id: workorderId, context: 'work_order' });
+    events().$create({ ...copy, id: root.createId(), owner_id: workorderId, context: 'work_order' });
   }
 
   /** Writes the entry; gives false when refused as a duplicate. */
@@ -136,7 +136,7 @@ export function createStatusCodeScreen(root: RootState, stopId: string, go: (pat
   return {
     state,
     enter() {
-      if (state.stop) (root.watchTheStop as ((s: Stop) => void) | undefined)?.(state.stop);
+      if (state.stop) root.watchTheStop?.(state.stop);
       initAvailable();
       initStatusCodeEvents();
     },

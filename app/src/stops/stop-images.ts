@@ -1,7 +1,6 @@
 import { parse } from 'date-fns';
 import { reactive } from 'vue';
 import type { RootState } from '../shell/root-state.ts';
-import type { CallConfig } from '../sync/server.ts';
 import type { Image } from '../sync/records.ts';
 import { idText, lower, type Stop } from './stop-types.ts';
 import { getWorkOrderIds } from './stop-workorders.ts';
@@ -50,11 +49,10 @@ export function getImageTime(image: Pick<Image, 'time'>): number {
 export const dataAddress = (base64: string) => `data:image/jpeg;base64,${base64}`;
 
 
-type Call = (config: CallConfig) => unknown;
 
 /** The picture of a photo the device holds only as a listing: the server's `src`, or nothing when it fails. */
 export function fetchImageSrc(root: RootState, id: string): Promise<string | undefined> {
-  const call = root.call as Call | undefined;
+  const call = root.call;
   if (!call) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     call({
@@ -190,7 +188,7 @@ export function createStopImagesScreen(root: RootState, stopId: string) {
     const record: Image = {
       id: `image-${now}`,
       filename: imageFilename(state.description),
-      time: (root.getNow as () => string)(),
+      time: root.getNow(),
       image: state.image,
       workorder_id: workorderIds(),
     };
@@ -207,10 +205,10 @@ export function createStopImagesScreen(root: RootState, stopId: string) {
   function enter() {
     refresh();
     const s = stop();
-    if (s) (root.watchTheStop as ((s: Stop) => void) | undefined)?.(s);
+    if (s) root.watchTheStop?.(s);
   }
 
-  const leave = () => (root.stopWatchingTheStop as (() => void) | undefined)?.();
+  const leave = () => root.stopWatchingTheStop?.();
 
   return { state, stop, isComplete, refresh, getImageSrc, getImageTime, showImage, backToListMode, takePicture, selectImage, saveImage, enter, leave };
 }

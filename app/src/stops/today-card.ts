@@ -53,7 +53,7 @@ export function createTodayCardView(root: TodayHost) {
     const pending = root.orderedGroupedStops;
     const mine = ++latest;
     void Promise.resolve(pending).then((groups) => {
-      if (mine === latest) state.card = todayCard(groups, root.stopParcelsHash as Record<string, ParcelCounts>);
+      if (mine === latest) state.card = todayCard(groups, root.stopParcelsHash);
     });
   };
   const stop = watch(() => [root.orderedGroupedStops, root.modelVersion.stops], refresh, { immediate: true });
