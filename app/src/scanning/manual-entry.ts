@@ -1,17 +1,19 @@
 import { nextTick, ref } from 'vue';
+import type { BarcodeInputOperations } from './barcode-install.ts';
 
-type ManualHost = { manualBarcode?: string; manualScanInProgress?: boolean };
-type Ops = Record<string, ((...a: unknown[]) => unknown) | undefined>;
+type ManualHost = Partial<Pick<BarcodeInputOperations, 'setBarcodeProcessor' | 'showManual' | 'manualEntry'>> & {
+  manualBarcode?: string;
+  manualScanInProgress?: boolean;
+};
 
 /**
  * The manual barcode field of a scanning screen: through the barcode input's
  * own operations when they are installed, else straight to the screen's processing.
  */
-export function useManualEntry(root: object, process: (barcode: string, manual: boolean) => unknown) {
-  const ops = root as Ops;
-  const manual = root as ManualHost;
+export function useManualEntry(root: ManualHost, process: (barcode: string, manual: boolean) => unknown) {
+  const manual = root;
   const field = ref<HTMLInputElement | null>(null);
-  const hasInput = typeof ops.setBarcodeProcessor === 'function';
+  const hasInput = typeof root.setBarcodeProcessor === 'function';
 
   return {
     manual,
@@ -23,7 +25,7 @@ export function useManualEntry(root: object, process: (barcode: string, manual: 
     },
     showManual(event: Event) {
       const focus = () => field.value?.focus();
-      if (ops.showManual) ops.showManual(event, focus);
+      if (root.showManual) root.showManual(event, focus);
       else {
         event.stopPropagation();
         manual.manualScanInProgress = true;
@@ -31,7 +33,7 @@ export function useManualEntry(root: object, process: (barcode: string, manual: 
       }
     },
     manualEntry() {
-      if (ops.manualEntry && hasInput) return void ops.manualEntry();
+      if (root.manualEntry && hasInput) return void root.manualEntry();
       const typed = String(manual.manualBarcode ?? '');
       manual.manualBarcode = '';
       manual.manualScanInProgress = false;

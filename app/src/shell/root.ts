@@ -46,7 +46,7 @@ export function createRoot(platform: Platform, options: RootOptions = {}): { roo
   const localdb = createLocalDb({ sql: platform.sql, dialogs: platform.dialogs, log: platform.log });
   const workPause = createWorkPause({ afterPaint: () => platform.page.afterPaint(), nextTurn: () => platform.page.nextTurn() });
   const registry = createRegistry({
-    host: root as never,
+    host: root,
     localdb,
     log: platform.log,
     createId,
