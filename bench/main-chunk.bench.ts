@@ -1,5 +1,5 @@
 // The largest JavaScript chunk the login form needs: what main.html loads at once, with the
-// login screen's chunk and everything they import statically, against the 537 KB main chunk of before.
+// login screen's chunk and everything they import statically, against the 537 kB main chunk of before.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtApp } from './browser-support.ts';
@@ -24,6 +24,6 @@ const visit = (file: string) => {
 for (const file of [...start, login]) visit(file);
 
 const sizes = [...needed].map((file) => ({ file, bytes: statSync(join(assets, file)).size })).sort((a, b) => b.bytes - a.bytes);
-for (const { file, bytes } of sizes) console.log(`${(bytes / 1024).toFixed(1).padStart(8)} KB  ${file}`);
-console.log(`the login form needs ${sizes.length} chunks, ${(sizes.reduce((n, s) => n + s.bytes, 0) / 1024).toFixed(1)} KB in all; the largest against ${(BEFORE_BYTES / 1024).toFixed(0)} KB before`);
+for (const { file, bytes } of sizes) console.log(`${(bytes / 1000).toFixed(1).padStart(8)} kB  ${file}`);
+console.log(`the login form needs ${sizes.length} chunks, ${(sizes.reduce((n, s) => n + s.bytes, 0) / 1000).toFixed(1)} kB in all; the largest against ${(BEFORE_BYTES / 1000).toFixed(0)} kB before`);
 report('main-chunk', sizes[0].bytes / BEFORE_BYTES, 0.5);
