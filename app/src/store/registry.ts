@@ -299,7 +299,8 @@ export function createRegistry(deps: RegistryDeps) {
     if (!coll) return Promise.resolve();
     const steps = () => mergeSteps({ resourceName, current: coll, index: coll.index, incoming, rows: () => rowsOf(resourceName), fromStorage, answered, log: say });
     const pause = deps.pause;
-    if (!pause || (!mergeTail && (!Array.isArray(incoming) || incoming.length < SLICED_MERGE_FROM))) {
+    // a load runs in one piece: nothing is on screen to answer yet, and start-up is quicker so
+    if (!pause || fromStorage || (!mergeTail && (!Array.isArray(incoming) || incoming.length < SLICED_MERGE_FROM))) {
       const list = applyMerge(resourceName, coll, runNow(steps()), fromStorage);
       if (list) void track(new Promise<void>((resolve) => setTimeout(() => void handleReturnedServiceObjects(resourceName, list).then(resolve), 0)));
       return delay(mergeDelay);
