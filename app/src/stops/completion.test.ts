@@ -4,6 +4,7 @@ import { CANCEL_SIGNATURE_TEXT, SIGNATURE_REQUIRED_TEXT, signeeProblem } from '.
 import { DONE_CHECK_MS, PAD_DELAY_MS, createCompletionScreen, createSignatureScreen } from './completion-screens.ts';
 import type { DataRequirements } from './stop-detail.ts';
 import { at, scan, workorder } from './test-support.ts';
+import { advanceUntil } from '../shell/test-root.ts';
 import { workRoot } from './test-work-root.ts';
 
 const req = (signeeRequirement: DataRequirements['signeeRequirement'], signeeMinLength = 1): DataRequirements => ({ signeeRequirement, signatureRequirement: 'not applicable', signeeMinLength });
@@ -36,7 +37,10 @@ describe('signature and completion screens', () => {
   async function stopWith(workorders: WorkOrder[], scans = [] as ReturnType<typeof scan>[]) {
     const t = await workRoot(workorders, { parcelscans: scans });
     t.root.mobileOptionHash.stopConsolidation = { id: 'stopConsolidation', value: true };
-    await vi.advanceTimersByTimeAsync(0);
+    // the rebuild runs in slices of real time: on a busy machine it takes more turns
+    let rebuilt = false;
+    void t.root.rebuildStopsSoon().then(() => (rebuilt = true));
+    await advanceUntil(() => rebuilt, 1);
     const stopId = String(t.root.stops[0].id);
     t.root.session.orientation = 'landscape';
     return { ...t, stopId };
