@@ -74,6 +74,8 @@ function isServicesRequest(request: FastifyRequest): boolean {
   return path === '/services' || path.startsWith('/services/') || /^\/services\b/i.test(path);
 }
 
+const CLOSE_GRACE_MS = 3000;
+
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /** Makes one company server: its own database, routes and dispatch tools; nothing is shared between instances. */
@@ -171,8 +173,14 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
       return url;
     },
     async close(): Promise<void> {
-      await app.close();
-      store.close();
+      // Requests still arriving on kept-alive connections would hold the close up; after a grace period they are cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+        store.close();
+      }
     },
     /** The base address once listening, e.g. http://127.0.0.1:8787. */
     get url(): string {
