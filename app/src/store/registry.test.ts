@@ -194,6 +194,32 @@ describe('merge', () => {
     expect((await s.storedList('workorders')).map((r: AnyRecord) => r.id)).toEqual(['a']);
   });
 
+  it.each([
+    ['the same nested value in another key order', { x: 1, y: [1, { z: 2 }] }, { y: [1, { z: 2 }], x: 1 }, false],
+    ['the same nested lists', [[1], [2]], [[1], [2]], false],
+    ['a nested value changed', { x: { z: 1 } }, { x: { z: 2 } }, true],
+    ['a longer list', [1], [1, 2], true],
+    ['a shorter list', [1, 2], [1], true],
+    ['a list element changed', [1, 2], [1, 3], true],
+    ['a field added', { x: 1 }, { x: 1, y: 2 }, true],
+    ['a field taken away', { x: 1, y: 2 }, { x: 1 }, true],
+    ['a field renamed', { x: 1 }, { y: 1 }, true],
+    ['a list for an object', { 0: 1 }, [1], true],
+    ['an object for a list', [1], { 0: 1 }, true],
+    ['an object for null', null, {}, true],
+    ['null for an object', {}, null, true],
+    ['a text for a number', 1, '1', true],
+  ])('a held record answered with %s takes it, and is stored again only if it differs', async (_what, held, incoming, changes) => {
+    const s = await freshStore();
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', v: held }]);
+    await s.registry.settled();
+    await s.disk.query(`UPDATE WEBSERVICECALL SET data = '"marker"' WHERE id = 'workorders'`);
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', v: incoming }]);
+    await s.registry.settled();
+    expect(s.coll('workorders').index.get('a')).toEqual({ id: 'a', v: incoming });
+    expect(await s.storedList('workorders')).toEqual(changes ? [{ id: 'a', v: incoming }] : 'marker');
+  });
+
   it('skips incoming entries that are not records with an identifier, and duplicates', async () => {
     const s = await freshStore();
     await s.registry.processUpdatedModel('workorders', [null, 'x', [1], { n: 1 }, { id: null, n: 1 }, { id: '', n: 1 }, { id: 'a', n: 1 }, { id: 'a', n: 2 }] as never);
@@ -298,6 +324,75 @@ describe('removing records', () => {
     updates.$delete({ id: 'x1' });
     await s.registry.settled();
     expect([rowsOf(s), await s.storedRows()]).toEqual([[], []]);
+  });
+});
+
+describe('the registry around the collections', () => {
+  it('tells of every change and merge, with the time of the merge; the load signal of each collection has fired', async () => {
+    const changes: string[] = [];
+    const merges: [string, number][] = [];
+    const s = await createTestStore({ registry: { onChange: (name) => changes.push(name), onMerged: (name, time) => merges.push([name, time]), now: () => 42 } });
+    await loadCollections(s, MODELS);
+    expect(s.registry.loaded('workorders')?.fired).toBe(true);
+    // loading merges the stored lists too
+    expect(merges).toContainEqual(['workorders', 42]);
+    changes.length = 0;
+    merges.length = 0;
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }]);
+    s.coll('stops').$create({ id: 's1' });
+    expect(merges).toEqual([['workorders', 42]]);
+    expect(changes).toEqual(['workorders', 'stops']);
+  });
+
+  it('keeps a memory-only collection out of storage', async () => {
+    const disk = createSimulatedDisk();
+    const open = async () => {
+      const s = await createTestStore({ disk, registry: { memoryOnly: ['stops'] } });
+      await loadCollections(s, MODELS);
+      return s;
+    };
+    const s1 = await open();
+    s1.coll('stops').$create({ id: 's1' });
+    s1.coll('stops').$update({ id: 's1', name: 'x' });
+    s1.coll('devicesettings').$create({ id: 'd1' });
+    await s1.registry.settled();
+    const s2 = await open();
+    expect([s2.coll('stops').length, s2.coll('devicesettings').length]).toEqual([0, 1]);
+  });
+
+  it('clears only the rows the answered exchange carried', async () => {
+    const s = await freshStore();
+    const first = s.coll('parcelscans').$create({ id: 'g1', parcel_id: 'p' });
+    s.coll('parcelscans').$create({ id: 'g2', parcel_id: 'p' });
+    const carried = s.registry.updates.filter((r) => r.id === String(first.id));
+    for (const row of s.registry.updates) row.sent = true;
+    s.registry.clearSentRows('parcelscans', new Set(carried));
+    expect(rowsOf(s).map((r) => r.id)).toEqual(['g2']);
+  });
+
+  it('empties every collection but the device settings, the pending rows with them', async () => {
+    const s = await freshStore();
+    s.coll('devicesettings').$create({ id: '1', data: {} });
+    s.coll('stops').$create({ id: 's1' });
+    s.coll('workorders').$create({ id: 'w1' });
+    s.registry.emptyCollections();
+    expect([s.coll('devicesettings').length, s.coll('stops').length, s.coll('workorders').length, s.registry.updates.length]).toEqual([1, 0, 0, 0]);
+    // no row is left behind to refuse the same id again
+    expect(() => s.coll('workorders').$create({ id: 'w1' })).not.toThrow();
+    s.registry.emptyCollections(['stops']);
+    expect([s.coll('devicesettings').length, s.coll('stops').length]).toEqual([0, 0]);
+  });
+
+  it('skips stored pending rows it cannot read or place, and loads local records by id', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    s1.coll('stops').$create({ id: 's1', name: 'A' });
+    s1.coll('workorders').$create({ id: 'w1', n: 1 });
+    await s1.registry.settled();
+    await disk.query(`INSERT INTO UPDATES (id, resource_name, fields, data, type) VALUES ('w2', 'workorders', '', '{"id":', 'update'), ('w3', 'workorders', '', '', 'bogus')`);
+    const s2 = await freshStore(disk);
+    expect(rowsOf(s2).map((r) => [r.id, r.type])).toEqual([['w1', 'create']]);
+    expect(s2.coll('stops').index.get('s1')).toMatchObject({ name: 'A' });
   });
 });
 
