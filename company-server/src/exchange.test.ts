@@ -316,6 +316,8 @@ describe('each change is judged on its own', () => {
     ["a scan of another driver's parcel", scanOf({ workorder_id: 'WO-10001', parcel_id: 'P-20001' }), scanRefused("parcel_id P-20001 is another driver's parcel")],
     ['a scan without work order or parcel', scanOf({ workorder_id: '', parcel_id: null }), ok],
     ['a scan without any reference', scanOf({}), ok],
+    ['a scan whose work order is null', scanOf({ workorder_id: null, parcel_id: 'P-10001' }), ok],
+    ['an update naming no record, and a delete naming one by a number in its entity', { location: changes({ updates: [{ entity: { id: '' } }], deletes: [{ entity: { id: 777 } }] }) }, [['location', 'update', null, 'no such record of this driver'], ['location', 'delete', '777', 'no such record of this driver']]],
     ["a photo of another driver's work order", { images: changes({ creates: [{ id: 'image-7', entity: { id: 'image-7', workorder_id: ['WO-10001', 'WO-20001'] } }] }) }, [['images', 'create', 'image-7', 'workorder_id WO-20001 is not a work order of this driver']]],
     ["a photo of another driver's parcel", { images: changes({ creates: [{ id: 'image-8', entity: { id: 'image-8', parcel_id: 'P-20001' } }] }) }, [['images', 'create', 'image-8', "parcel_id P-20001 is another driver's parcel"]]],
     ["a location scan of another driver's work order", { workorderscans: changes({ creates: [{ entity: { id: 'new-s', workorder_id: 'WO-20001' } }] }) }, [['workorderscans', 'create', 'new-s', 'workorder_id WO-20001 is not a work order of this driver']]],
@@ -350,6 +352,19 @@ describe('each change is judged on its own', () => {
     });
     expect(ids(answer.lists.parcelscans)).toEqual([scan.id]);
     expect(server.listRefusedChanges()).toEqual([]);
+  });
+
+  it("a device's create joins the record of its phone's uuid; another uuid is another record", async () => {
+    const server = await startServer();
+    const driver = client(server);
+    const login = await driver.post('users/login', { uuid: 'phone-z' });
+    const deviceId = (login.json as { device_id: string }).device_id;
+    const create = (id: string, uuid: string) => ({ devices: changes({ creates: [{ entity: { id, uuid, model: `m-${id}` } }] }) });
+    await driver.exchange(0, create('new-77', 'phone-z'));
+    await driver.exchange(0, create('new-78', 'phone-y'));
+    const answer = await driver.exchange(0, create('new-78', 'phone-y'));
+    const devices = answer.lists.devices.map((d) => [d.uuid, d.model, d.id === deviceId]);
+    expect(devices).toEqual([['phone-z', 'm-new-77', true], ['phone-y', 'm-new-78', false]]);
   });
 
   it('a create under a "new-" id whose record was deleted since is refused, not made again', async () => {
