@@ -40,6 +40,7 @@ describe('an exchange the server refuses for its size', () => {
     const errors = await app.sync();
     const held = app.store.registry.updates.find((r) => r.id === 'image-1');
     expect(errors).toEqual([tooLargeError(held!)]);
+    expect(errors[0]).toEqual({ operation: 'create', resourceName: 'images', id: 'image-1', error: 'The server refused this change as too large to take.' });
     expect(app.store.registry.updates.map((r) => r.id)).toEqual(['image-1']);
     // the largest change is the one taken out and sent by itself
     expect(statuses).toEqual([413, 200, 413]);
