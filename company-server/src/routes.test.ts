@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { client, startServer } from './test-helpers.ts';
 
@@ -122,6 +123,23 @@ describe('the app at /', () => {
     expect(await (await fetch(`${server.url}/`)).text()).toContain('Loading...');
     expect((await fetch(`${server.url}/sqlite3.wasm`)).headers.get('content-type')).toBe('application/wasm');
     expect((await client(server).exchange(0)).status).toBe(200);
+  });
+
+  it("hands out the build's compressed copy of a file as it is, and the file itself to a client that takes no compression", async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
+    const wasm = Buffer.alloc(4096, 7);
+    writeFileSync(join(dist, 'index.html'), '<title>Loading...</title>');
+    writeFileSync(join(dist, 'sqlite3.wasm'), wasm);
+    // not the real compression of the file: what is sent must be this copy, not the server's own compression
+    writeFileSync(join(dist, 'sqlite3.wasm.br'), brotliCompressSync(Buffer.from('the build wrote this')));
+    const server = await startServer({ appDist: dist });
+    const packed = await fetch(`${server.url}/sqlite3.wasm`, { headers: { 'accept-encoding': 'br' } });
+    expect(packed.headers.get('content-encoding')).toBe('br');
+    expect(packed.headers.get('content-type')).toBe('application/wasm');
+    expect(await packed.text()).toBe('the build wrote this');
+    const plain = await fetch(`${server.url}/sqlite3.wasm`, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await plain.arrayBuffer())).toEqual(wasm);
   });
 
   it('says to build the app when it is not built', async () => {

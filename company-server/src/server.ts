@@ -150,6 +150,8 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
   if (existsSync(`${appDist}/index.html`)) {
     await app.register(fastifyStatic, {
       root: appDist,
+      // the build writes .br and .gz beside each file: no compressing of the app's files per request
+      preCompressed: true,
       setHeaders: (reply, file) => {
         if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
       },
