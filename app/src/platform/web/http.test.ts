@@ -14,6 +14,14 @@ beforeAll(async () => {
       res.write('partial');
       return; // body never ends
     }
+    if (req.url === '/split-text') {
+      // a character's bytes split between two chunks of the body
+      const bytes = Buffer.from('\ufeffcafé ✓ done', 'utf8');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(bytes.subarray(0, 7));
+      setTimeout(() => res.end(bytes.subarray(7)), 20);
+      return;
+    }
     let body = '';
     req.on('data', (chunk) => { body += chunk; });
     req.on('end', () => {
@@ -63,6 +71,11 @@ describe('web http', () => {
     const res = await http.request({ method: 'GET', url: `${base}${path}`, headers: {}, timeoutMs: 150 });
     expect(res.status).toBe(0);
     expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('reads a body that arrives in chunks as one text, a character split between them included', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/split-text`, headers: {} });
+    expect(res.body).toBe('café ✓ done');
   });
 
   it('uses the injected fetch, and its rejection becomes status 0', async () => {

@@ -24,7 +24,7 @@ export function createWebHttp(
           body: req.body,
           signal: controller.signal,
         });
-        const body = await res.text();
+        const body = await readText(res);
         return { status: res.status, body, headers: (name) => res.headers.get(name) };
       } catch {
         return noAnswer;
@@ -33,4 +33,23 @@ export function createWebHttp(
       }
     },
   };
+}
+
+/**
+ * The body's text, decoded chunk by chunk as it arrives: `text()` decodes a
+ * long answer in the one task that ends the body, a fifth of a second on a
+ * phone for a heavy day, and no scan is answered meanwhile.
+ */
+async function readText(res: Response): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
