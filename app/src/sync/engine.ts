@@ -71,6 +71,8 @@ export type SyncEngineOptions = {
 export type SyncEngine = ReturnType<typeof createSyncEngine>;
 
 const copy = (error: SyncError): SyncError[] => [{ ...error }];
+/** A body this long takes a phone a good part of a frame to receive and join. */
+const LONG_BODY = 256 * 1024;
 
 export function createSyncEngine(options: SyncEngineOptions) {
   const { server, registry, log } = options;
@@ -171,6 +173,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
       return copy(fullSyncError);
     }
     const steps = decodeAnswerSteps(res.body, log);
+    // the task that received the body has spent its time on it already
+    if (options.pause && res.body.length >= LONG_BODY) await options.pause();
     const answer = options.pause ? await runInSlices(steps, { pause: options.pause }) : runNow(steps);
     if (!answer.ok) {
       log('exchange answer unreadable:', answer.reason);
