@@ -158,9 +158,10 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
         log('Object: ', resourceName, ': ', row.id, ' was not retrieved, can\'t update it.');
       }
     } else if (row.type === 'create') {
-      // the server's own record takes the place of the device copy it answers
+      // the server's own record takes the place of the device copy it answers, when this merge keeps it
+      // (named by id alone with no local record, it is left out, and the copy must stay)
       const serverId = row.sent ? input.answered?.get(key) : undefined;
-      if (serverId !== undefined && (newIndex.has(serverId) || unmatched().has(serverId))) {
+      if (serverId !== undefined && (newIndex.has(serverId) || freshIndex.has(serverId))) {
         changed = true;
         continue;
       }

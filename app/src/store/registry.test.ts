@@ -138,6 +138,9 @@ describe('merge', () => {
     s.registry.updates[0].sent = true;
     await s.registry.processUpdatedModel('workorders', [], new Map([['new-1', 'srv-9']]));
     expect(s.coll('workorders').map((r) => r.id)).toEqual(['new-1']);
+    // named by id alone, the server's record cannot take the copy's place: this merge has nothing to put there
+    await s.registry.processUpdatedModel('workorders', [{ id: 'srv-9' }], new Map([['new-1', 'srv-9']]));
+    expect(s.coll('workorders').map((r) => r.id)).toEqual(['new-1']);
     await s.registry.processUpdatedModel('workorders', [{ id: 'srv-1', n: 1 }], new Map([['new-1', 'srv-1']]));
     expect(s.coll('workorders').map((r) => r.id)).toEqual(['srv-1']);
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCompanyServer, type CompanyServer } from '../../../company-server/src/index.ts';
 import type { RootState } from '../shell/root-state.ts';
-import { createTestOrvane, fired, until } from '../shell/test-app.ts';
+import { createTestOrvane, fired, PHONE, until } from '../shell/test-app.ts';
 import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
 import { fullSyncError, notConnectedError, type SyncError } from './engine.ts';
 import type { WorkOrder } from './records.ts';
@@ -140,6 +140,8 @@ describe('root sync', () => {
       afterSync: { rebuildStops: () => { throw new Error('no stops'); }, updateDeviceInfo: () => Promise.reject(new Error('no device')) },
     });
     const done = ops.sync();
+    // the cycle starts once the refresh has settled, failed or not
+    await vi.advanceTimersByTimeAsync(0);
     s.engine.calls[0].fail(new Error('boom'));
     expect(await done).toEqual([fullSyncError]);
     expect(s.root).toMatchObject({ currentlySyncing: false, lastSyncSucceeded: false });
@@ -297,5 +299,22 @@ describe('against the company server', () => {
     expect(await ops.sync()).toMatchObject([{ operation: 'isActive', resourceName: 'devices' }]);
     expect(app.root.lastSyncSucceeded).toBe(false);
     expect(log(app.root)).toHaveLength(4);
+  });
+
+  it('a sync after an answer that stopped listing this phone\'s device record checks with the server and makes the record again', async () => {
+    vi.useRealTimers();
+    const app = createTestOrvane();
+    await app.openLogin();
+    Object.assign(app.root.loginState as object, { url: server.companyId, username: 'driver2', password: 'demo1234' });
+    app.ops.login();
+    await until(fired(app.root.signals.firstSyncPromise), 10000, 'first sync');
+    // what a merge does with a devices answer that no longer names the record (a server whose data changed under it)
+    await app.registry.processUpdatedModel('devices', []);
+    expect(app.root.getCurrentDevice()).toBeNull();
+
+    const before = app.sim.http.sent.length;
+    expect(await app.root.sync()).toEqual([]);
+    expect(app.sim.http.sent.slice(before).some((r) => r.url.includes(`/devices/${PHONE.uuid}/isactive`))).toBe(true);
+    expect(app.root.getCurrentDevice()).toMatchObject({ uuid: PHONE.uuid });
   });
 });

@@ -80,8 +80,10 @@ export function installSyncSchedule(root: ScheduleRoot, options: SyncScheduleOpt
     root.fullSync = fullSync === true;
     root.currentlySyncing = true;
     running++;
-    // refreshed before the cycle, so the exchange carries this sync's time and its answer clears the change
-    attempt('device record refresh', hooks.updateDeviceInfo);
+    // refreshed before the cycle, so the exchange carries this sync's time and its answer clears the change;
+    // waited for, as the cycle's device check needs the record the refresh makes again after a merge dropped it
+    const refreshed = attempt('device record refresh', hooks.updateDeviceInfo);
+    if (refreshed) await refreshed;
     let errors: SyncError[];
     try {
       errors = await (fullSync ? mobileSync.forceFullSync(root, resourceName, false, false) : mobileSync.sync(root, resourceName, false, false));
