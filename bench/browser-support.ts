@@ -214,3 +214,45 @@ export async function scannerTypes(cdp: CDPSession, text: string): Promise<void>
   }
   await Promise.all(sent);
 }
+
+/** Starts a DevTools trace of the page's tasks (read it with `endTrace`). */
+export async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink', 'loading', 'netlog', 'toplevel'] },
+  });
+}
+
+/** Ends the trace; gives its JSON text. */
+export async function endTrace(cdp: CDPSession): Promise<string> {
+  const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')));
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  const parts: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  return parts.join('');
+}
+
+type Sender = { send(method: string, params?: object): Promise<unknown> };
+type Internals = { _connection?: { toImpl?: (x: unknown) => { delegate?: { _mainFrameSession?: { _client?: Sender } } } | undefined } };
+
+/**
+ * Playwright turns on the DevTools network log of every page with
+ * Chromium's default buffers, so the browser keeps and decodes a copy of
+ * every response body up to 10 MB in the page's own thread when it ends:
+ * a fifth of a second at 4x for the heavy day's answer, which a phone
+ * never spends. Capping Playwright's own session (a second session's cap
+ * does not reach it) leaves its events as they are and keeps no bodies.
+ * Gives false when this Playwright has no such session to reach.
+ */
+export async function capDevtoolsBodies(page: Page): Promise<boolean> {
+  const session = (page as unknown as Internals)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+  if (!session) return false;
+  await session.send('Network.enable', { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 });
+  return true;
+}

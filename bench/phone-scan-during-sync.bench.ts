@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { createPrng } from '../company-server/src/prng.ts';
-import { builtApp, devtools, loadLine, openPhone, scannerTypes, signIn, startBenchServer, throttleCpu } from './browser-support.ts';
+import { builtApp, capDevtoolsBodies, devtools, endTrace, startTrace, loadLine, openPhone, scannerTypes, signIn, startBenchServer, throttleCpu } from './browser-support.ts';
 import { percentile, report } from './support.ts';
 
 const RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -37,6 +37,8 @@ declare const window: { scanBench: Bench };
 
 // BENCH_PROFILE=file.cpuprofile records the page's CPU profile over the syncs
 const PROFILE = process.env.BENCH_PROFILE;
+// BENCH_TRACE=file.json records a DevTools trace over the syncs (every task of the page, the browser's own included)
+const TRACE = process.env.BENCH_TRACE;
 const median = (xs: number[]) => percentile(xs, 0.5);
 const p95 = (xs: number[]) => percentile(xs, 0.95);
 const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
@@ -57,6 +59,7 @@ server.addWorkorder('driver1', {
 const phone = await openPhone();
 const { page } = phone;
 const cdp = await devtools(page);
+console.log('devtools body copies capped:', await capDevtoolsBodies(page));
 try {
   await signIn(page, server, 'driver1');
   // the driver's scanner is on, and the stop's parcels are on the device (and the server) before anything is measured
@@ -115,6 +118,7 @@ try {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (TRACE) await startTrace(cdp);
   const syncPhase = await page.evaluate(() => performance.now());
   await page.evaluate(() => {
     const bench = window.scanBench;
@@ -139,6 +143,7 @@ try {
   // the rebuild after the last sync finishes within a few seconds
   await page.waitForTimeout(3000);
   if (PROFILE) writeFileSync(PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (TRACE) writeFileSync(TRACE, await endTrace(cdp));
   const idlePhase = await page.evaluate(() => performance.now());
   for (let i = 0; i < IDLE_READS; i++) {
     await driverPause();

@@ -39,6 +39,19 @@ export function mayTakeFocus(active: FocusedElement, box: unknown): boolean {
   return true;
 }
 
+/** What of a key press a scanner's character key gives. */
+export type KeyPress = { key: string; ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean; isComposing?: boolean };
+
+/**
+ * The character a key press types into the scan box, or null for a key
+ * that types none of itself (Enter, Shift, a shortcut, a key of an input
+ * method): those are left to the browser.
+ */
+export function scannerKey(e: KeyPress): string | null {
+  if (e.isComposing || e.ctrlKey || e.altKey || e.metaKey) return null;
+  return [...e.key].length === 1 ? e.key : null;
+}
+
 /** The part of a screen that holds a scan box's text. */
 export type ScanBoxHolder = { barcode: string };
 export type ScanBoxHandle = { focus(): void };
