@@ -177,8 +177,9 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
     list.push(rec);
   }
 
-  // records the incoming list leaves out are dropped
-  if (!changed && list.length !== input.current.length) changed = true;
+  // records the incoming list leaves out are dropped; a load compares with the stored list, or
+  // every start would write each list back whole
+  if (!changed && list.length !== (input.fromStorage ? source.length : input.current.length)) changed = true;
 
   return { list, index: newIndex, changed, partialWithoutParent };
 }

@@ -386,6 +386,26 @@ describe('the registry around the collections', () => {
     expect([s.coll('devicesettings').length, s.coll('stops').length]).toEqual([0, 0]);
   });
 
+  it('a load writes no stored list back unless loading changed it', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 'w1', n: 1 }, { id: 'w2', n: 2 }]);
+    await s1.registry.settled();
+    await disk.query(`INSERT INTO WEBSERVICECALL (id, data) VALUES ('mobileoptions', '[{"id":"o1"},{"n":"no id"}]')`);
+    const s2 = await createTestStore({ disk });
+    const written: unknown[] = [];
+    const insert = s2.localdb.insert;
+    s2.localdb.insert = (table, record) => {
+      if (table === 'WEBSERVICECALL') written.push(record.id);
+      return insert(table, record);
+    };
+    await loadCollections(s2, MODELS);
+    await s2.registry.settled();
+    // the record without an identifier is dropped at load, so that list is stored afresh
+    expect(written).toEqual(['mobileoptions']);
+    expect(s2.coll('workorders').map((r) => r.id)).toEqual(['w1', 'w2']);
+  });
+
   it('skips stored pending rows it cannot read or place, and loads local records by id', async () => {
     const disk = createSimulatedDisk();
     const s1 = await freshStore(disk);
