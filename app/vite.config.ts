@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,6 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { EARLY_WORKER_FAILED, EARLY_WORKER_KEY } from './src/platform/web/db-protocol.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -38,11 +40,47 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Starts the database worker from a small script at the head of the main page. Started by
+ * the app's own code, the worker began only once the app had loaded and run (the page's
+ * thread is busy that long), and the database's start is most of the wait for the login form.
+ * The page's policy allows no inline script, so it is a file of its own.
+ */
+function startDatabaseWorkerFirst(): Plugin {
+  let script: string | null = null;
+  return {
+    name: 'orvane-database-worker-first',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const worker = Object.keys(bundle).find((file) => /^assets\/db-worker-[\w-]+\.js$/.test(file));
+        if (!worker) return;
+        // the address is the page's, and a late start (the app already started its own) leaves that one alone
+        const source =
+          `if(!window.${EARLY_WORKER_KEY})try{const w=new Worker(${JSON.stringify(`./${worker}`)},{type:'module'});` +
+          `w.addEventListener('error',()=>{w.${EARLY_WORKER_FAILED}=true});window.${EARLY_WORKER_KEY}=w}catch(e){}\n`;
+        script = `assets/db-start-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName: script, source });
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.filename.endsWith('main.html') || !ctx.bundle) return;
+        if (!script) throw new Error('the database worker is missing from the build');
+        return [{ tag: 'script', attrs: { async: true, src: `./${script}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   plugins: [
     vue(),
+    startDatabaseWorkerFirst(),
     // the app shell (SQLite's wasm included) loads offline; updates wait for the driver's yes
     VitePWA({
       registerType: 'prompt',

@@ -79,9 +79,14 @@ for (const [what, answer] of [
 test('a second tab of the app says it is open elsewhere and touches nothing', async ({ page, context, server }) => {
   await openApp(page, server);
   const second = await context.newPage();
+  const requests: string[] = [];
+  second.on('request', (r) => requests.push(r.url()));
   await second.goto(`${server.url}/index.html`);
   await expect(second.getByRole('alert')).toHaveText('Orvane Mobile is already open in another tab. Close this tab and use the other one.');
   expect(await second.evaluate(() => 'getOrvaneControllerScope' in window)).toBe(false);
+  // its database worker starts with the page but, without the lock, loads no engine and opens nothing
+  expect(requests.filter((url) => /\/assets\/db-worker-/.test(url))).toHaveLength(1);
+  expect(requests.filter((url) => /\/assets\/(db-engine-|sqlite3-|sqlite-fallback-)/.test(url))).toEqual([]);
 });
 
 test('the app shell loads offline once it has been opened', async ({ page, context, server }) => {

@@ -1,16 +1,18 @@
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { createWebPlatform } from './platform/web/index.ts';
+import { databaseWorkerOf } from './platform/web/db-claim.ts';
 import { createOrvane } from './shell/orvane.ts';
 import { installGlobals } from './shell/globals.ts';
 import { installDirectives } from './shell/directives.ts';
+import { SCREENS } from './shell/screens.ts';
 import './shell/tokens.css';
 import './shell/app.css';
 
 const ALREADY_OPEN = 'Orvane Mobile is already open in another tab. Close this tab and use the other one.';
 
 async function start() {
-  const platform = createWebPlatform();
+  const platform = createWebPlatform(window, databaseWorkerOf(window));
   // only one tab may hold the database: a second one touches nothing
   if (!(await platform.sql.claim())) {
     document.body.innerHTML = '';
@@ -29,6 +31,10 @@ async function start() {
       content: () => document.querySelector<HTMLElement>('.content'),
       topBarHeight: () => document.querySelector<HTMLElement>('.top-bar')?.offsetHeight ?? 0,
     },
+  });
+  // a stored driver resumes to the home screen: its code loads while the rest of the day does
+  root.signals.userDef.then(() => {
+    if (root.user.length > 0) void SCREENS['home/home']?.();
   });
   // the page's globals, for code outside the screens
   installGlobals(window as unknown as Record<string, unknown>, root);

@@ -38,12 +38,31 @@ export function runTransaction(
 }
 
 type InitModule = typeof import('@sqlite.org/sqlite-wasm').default;
+type InitOptions = {
+  print: () => void;
+  printErr: () => void;
+  instantiateWasm?: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) => object;
+};
 
-/** Loads the wasm engine quietly: its own console output is not ours to show. */
-export async function loadSqlite(init: InitModule) {
+/**
+ * Loads the wasm engine quietly: its own console output is not ours to show. With
+ * `compiled`, the engine is made from that module; when it failed, the engine fetches its own.
+ */
+export async function loadSqlite(init: InitModule, compiled?: Promise<WebAssembly.Module>) {
   // the engine's types do not list its start options
-  const quiet = init as unknown as (options: { print: () => void; printErr: () => void }) => ReturnType<InitModule>;
-  const sqlite3 = await quiet({ print: () => {}, printErr: () => {} });
+  const start = init as unknown as (options: InitOptions) => ReturnType<InitModule>;
+  const options: InitOptions = { print: () => {}, printErr: () => {} };
+  const module = compiled ? await compiled.catch(() => null) : null;
+  // the engine waits for its instance without end, so a failure to make one is raced against it
+  let fail: (e: unknown) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  if (module) {
+    options.instantiateWasm = (imports, receive) => {
+      WebAssembly.instantiate(module, imports).then(receive, fail);
+      return {};
+    };
+  }
+  const sqlite3 = await Promise.race([start(options), failed]);
   sqlite3.config.warn = () => {};
   return sqlite3;
 }

@@ -1,53 +1,45 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
-import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { LOCK_NAME, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let db: Oo1Db | null = null;
+// The main page starts this worker with its very first script, so the database opens while
+// the app itself loads. The worker claims the database before it touches anything: in a
+// second tab of the app it gets no lock, loads no engine and opens nothing.
+const claimed = new Promise<boolean>((resolve) => {
+  if (!navigator.locks) return resolve(true);
+  // held for the life of the worker, which is the page's: the callback never settles
+  void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+    resolve(lock !== null);
+    return lock ? new Promise<void>(() => {}) : undefined;
+  });
+});
 
-function reply(message: WorkerResponse) {
-  self.postMessage(message);
-}
+const reply = (message: WorkerResponse) => self.postMessage(message);
 
-// The page starts this worker as soon as it holds the database, so the engine and
-// the storage pool load while the page is still building itself.
-const storage = loadSqlite(sqlite3InitModule).then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool' }));
-storage.catch(() => {}); // reported by the open request
-
-async function open(name: string): Promise<string> {
-  const pool = await storage;
-  // the engine's own types leave out the pool database's methods we call
-  const handle = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Db;
-  // WAL with exclusive locking costs about a third of the default journal per
-  // transaction here; synchronous stays FULL so every commit is durable.
-  try {
-    handle.exec('PRAGMA locking_mode=EXCLUSIVE');
-    handle.exec('PRAGMA journal_mode=WAL');
-    handle.exec('PRAGMA synchronous=FULL');
-  } catch {
-    // the default journal is durable too, only slower
-  }
-  db = handle;
-  return 'opfs-sahpool';
-}
-
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+// requests that arrive before the engine are handed to it, in order
+const queued: WorkerRequest[] = [];
+let engine: ((req: WorkerRequest) => void) | null = null;
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  if (req.type === 'open') {
-    try {
-      reply({ type: 'opened', id: req.id, storage: await open(req.name) });
-    } catch (e) {
-      reply({ type: 'failed', id: req.id, message: e instanceof Error ? e.message : String(e), statementIndex: -1, statement: '' });
-    }
-    return;
-  }
-  if (!db) {
-    reply({ type: 'failed', id: req.id, message: 'database not open', statementIndex: -1, statement: '' });
-    return;
-  }
-  const out = runTransaction(db, req.statements);
-  if (out.ok) reply({ type: 'results', id: req.id, results: out.results });
-  else reply({ type: 'failed', id: req.id, ...out.error });
+  if (req.type === 'claim') void claimed.then((granted) => reply({ type: 'claimed', id: req.id, granted }));
+  else if (engine) engine(req);
+  else queued.push(req);
 };
+
+void claimed.then((granted) => {
+  if (!granted) {
+    engine = (req) => reply({ type: 'failed', id: req.id, message: 'the database is open in another tab', statementIndex: -1, statement: '' });
+    queued.splice(0).forEach(engine);
+    return;
+  }
+  // the engine's wasm is fetched and compiled while its JavaScript still loads: one after
+  // the other, the two were the longest wait of a cold start
+  const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+  compiled.catch(() => {}); // the engine then loads its wasm itself
+  void import('./db-engine.ts').then(({ serve }) => {
+    engine = serve(compiled);
+    queued.splice(0).forEach(engine);
+  });
+});

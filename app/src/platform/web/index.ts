@@ -13,8 +13,11 @@ import { createWebWakeLock } from './wake-lock.ts';
 
 const REQUEST_TIME_LIMIT_MS = 30000;
 
-/** What a browser really offers; phone-only parts report themselves missing. */
-export function createWebPlatform(win: Window = window): Platform {
+/**
+ * What a browser really offers; phone-only parts report themselves missing.
+ * `databaseWorker` is the database worker the page's first script started, if it did.
+ */
+export function createWebPlatform(win: Window = window, databaseWorker?: Worker): Platform {
   const nav = win.navigator;
   let audio: HTMLAudioElement | null = null;
   return {
@@ -45,7 +48,7 @@ export function createWebPlatform(win: Window = window): Platform {
         };
       },
     },
-    sql: createWebSql(nav),
+    sql: createWebSql(nav, databaseWorker),
     http: createWebHttp(win.fetch.bind(win), REQUEST_TIME_LIMIT_MS),
     dialogs: createWebDialogs(win.document),
     page: {

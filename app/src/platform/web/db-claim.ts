@@ -1,0 +1,88 @@
+import { SqlError, type SqlConnection } from '../types.ts';
+import { EARLY_WORKER_FAILED, EARLY_WORKER_KEY, LOCK_NAME, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
+
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/** The page's side of the database worker: requests are answered in the order sent. */
+export type WorkerLink = { send(req: RequestBody): Promise<WorkerResponse> };
+
+const failed = (id: number, message: string): WorkerResponse => ({ type: 'failed', id, message, statementIndex: -1, statement: '' });
+const NOT_STARTED = 'the database worker did not start';
+
+export function startWorker(): Worker {
+  return new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * The database worker: the one the main page's first script started, or else one started
+ * now and kept on the page (so that script, should it run late, starts no second one).
+ */
+export function databaseWorkerOf(win: Window): Worker | undefined {
+  const slot = win as unknown as Record<string, Worker | undefined>;
+  try {
+    slot[EARLY_WORKER_KEY] ??= startWorker();
+  } catch {
+    // the page claims the database itself and uses the fallback storage
+  }
+  return slot[EARLY_WORKER_KEY];
+}
+
+/**
+ * Talks to a database worker. A worker that fails before its first answer fails every
+ * request, those waiting and those to come (it would otherwise never answer).
+ */
+export function linkWorker(worker: Worker): WorkerLink {
+  let nextId = 1;
+  let answered = false;
+  let broken: string | null = (worker as unknown as Record<string, unknown>)[EARLY_WORKER_FAILED] ? NOT_STARTED : null;
+  const waiting = new Map<number, (r: WorkerResponse) => void>();
+  worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    answered = true;
+    const answer = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    answer?.(event.data);
+  };
+  worker.addEventListener('error', (event) => {
+    if (answered) return;
+    broken = event.message || NOT_STARTED;
+    for (const [id, answer] of waiting) answer(failed(id, broken));
+    waiting.clear();
+  });
+  return {
+    send: (req) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        if (broken) return resolve(failed(id, broken));
+        waiting.set(id, resolve);
+        worker.postMessage({ ...req, id } as WorkerRequest);
+      }),
+  };
+}
+
+/** Opens the persistent database in the worker; rejects when the worker cannot. */
+export async function connectWorker(link: WorkerLink, name: string): Promise<SqlConnection> {
+  const opened = await link.send({ type: 'open', name });
+  // a worker that could not open keeps its lock: the fallback storage on this page stays the only one
+  if (opened.type !== 'opened') throw new Error(opened.type === 'failed' ? opened.message : 'unexpected answer');
+  return {
+    storage: opened.storage,
+    transaction: async (statements) => {
+      const res = await link.send({ type: 'transaction', statements });
+      if (res.type === 'results') return res.results;
+      if (res.type === 'failed') throw new SqlError(res.message, res.statementIndex, res.statement);
+      throw new Error('unexpected answer');
+    },
+  } satisfies SqlConnection;
+}
+
+/** Claims the database lock on this page, for its life. */
+export function claimLock(nav: Navigator): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    if (!nav.locks) return resolve(true);
+    // The lock is held for the life of the page: the callback never settles.
+    void nav.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock ? new Promise<void>(() => {}) : undefined;
+    });
+  });
+}

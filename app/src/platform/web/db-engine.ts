@@ -1,0 +1,67 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
+import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let db: Oo1Db | null = null;
+
+function reply(message: WorkerResponse) {
+  self.postMessage(message);
+}
+
+function failure(id: number, e: unknown): WorkerResponse {
+  return { type: 'failed', id, message: e instanceof Error ? e.message : String(e), statementIndex: -1, statement: '' };
+}
+
+async function open(storage: Promise<PoolUtil>, name: string): Promise<string> {
+  const pool = await storage;
+  // the engine's own types leave out the pool database's methods we call
+  const handle = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Db;
+  // WAL with exclusive locking costs about a third of the default journal per
+  // transaction here; synchronous stays FULL so every commit is durable.
+  try {
+    handle.exec('PRAGMA locking_mode=EXCLUSIVE');
+    handle.exec('PRAGMA journal_mode=WAL');
+    handle.exec('PRAGMA synchronous=FULL');
+  } catch {
+    // the default journal is durable too, only slower
+  }
+  db = handle;
+  return 'opfs-sahpool';
+}
+
+type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>['installOpfsSAHPoolVfs']>>;
+
+/**
+ * Makes the engine and installs the storage pool at once, ahead of the open request;
+ * gives the handler of the page's requests, which answers them one at a time, in order.
+ */
+export function serve(compiled: Promise<WebAssembly.Module>): (req: WorkerRequest) => void {
+  const storage = loadSqlite(sqlite3InitModule, compiled).then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool' }));
+  storage.catch(() => {}); // reported by the open request
+  let tail: Promise<void> = Promise.resolve();
+  const handle = async (req: WorkerRequest) => {
+    if (req.type === 'open') {
+      try {
+        reply({ type: 'opened', id: req.id, storage: await open(storage, req.name) });
+      } catch (e) {
+        reply(failure(req.id, e));
+      }
+      return;
+    }
+    if (req.type !== 'transaction') return;
+    if (!db) {
+      reply(failure(req.id, new Error('database not open')));
+      return;
+    }
+    const out = runTransaction(db, req.statements);
+    if (out.ok) reply({ type: 'results', id: req.id, results: out.results });
+    else reply({ type: 'failed', id: req.id, ...out.error });
+  };
+  // an open waits for the pool, so requests queue behind one another rather than overtake it
+  return (req) => {
+    tail = tail.then(() => handle(req)).catch((e: unknown) => reply(failure(req.id, e)));
+  };
+}
