@@ -132,9 +132,10 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
 
   function completeDeviceInitialization(buildStopsBeforeSync: boolean) {
     setTimeout(() => {
-      void device.updateDeviceInfo().then(() => {
+      void device.updateDeviceInfo().then(async () => {
         if (buildStopsBeforeSync) {
-          root.buildStops?.();
+          // in slices: built in one piece, a heavy day's stops held the home screen back
+          await (root.rebuildStopsSoon ?? root.buildStops)?.();
           root.hideSneezeGuard();
         }
         const record = settingsRecord();
@@ -163,8 +164,8 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     else settingsColl().$create({ id: '1', data });
   }
 
-  async function initUser() {
-    const stored = root.user.length > 0 ? await root.platform.credentials.get(CREDENTIAL_KEY).catch(() => null) : null;
+  async function initUser(credential: Promise<string | null>) {
+    const stored = root.user.length > 0 ? await credential : null;
     if (!stored) {
       screen.initializing = false;
       return;
@@ -203,10 +204,12 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
     startLoginScreen() {
       screen.password = '';
       screen.buttonText = 'Login';
+      // read while the collections load: protected storage takes a while to open, and a resume waits for it
+      const credential = root.platform.credentials.get(CREDENTIAL_KEY).catch(() => null);
       root.signals.primaryModelPromise.then(() =>
         root.signals.devicesettingsDef.then(() => {
           initDeviceSettings();
-          root.signals.allModelsDone.then(() => void initUser());
+          root.signals.allModelsDone.then(() => void initUser(credential));
         }),
       );
     },
