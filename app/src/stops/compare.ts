@@ -30,16 +30,25 @@ export function compareDistances(a: unknown, b: unknown): number {
 
 export type SortKey<T> = { get: (item: T) => unknown; descending?: boolean; compare?: (a: unknown, b: unknown) => number };
 
+/** Text in the case `compareValues` compares it in, so a sort lowers each text once rather than at every comparison. */
+const comparable = (value: unknown): unknown => (typeof value === 'string' ? value.toLowerCase() : value);
+
+/** `compareValues` of values that `comparable` has made ready. */
+function compareReady(a: unknown, b: unknown): number {
+  if ((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string')) return a < b ? -1 : a > b ? 1 : 0;
+  return compareValues(a, b);
+}
+
 /**
  * A stable sort on keys tried in order; each key is read once per item, not
  * once per comparison. A descending key reverses its whole comparison.
  */
 export function sortByKeys<T>(items: readonly T[], keys: readonly SortKey<T>[]): T[] {
-  const rows = items.map((item, at) => ({ item, at, values: keys.map((k) => k.get(item)) }));
+  const compares = keys.map((k) => k.compare ?? compareReady);
+  const rows = items.map((item, at) => ({ item, at, values: keys.map((k) => (k.compare ? k.get(item) : comparable(k.get(item)))) }));
   rows.sort((x, y) => {
     for (let i = 0; i < keys.length; i++) {
-      const cmp = keys[i].compare ?? compareValues;
-      const c = cmp(x.values[i], y.values[i]);
+      const c = compares[i](x.values[i], y.values[i]);
       if (c !== 0) return keys[i].descending ? -c : c;
     }
     return x.at - y.at;

@@ -152,53 +152,44 @@ export function getParcels(workorders: WorkOrder | readonly WorkOrder[], action:
   return listed;
 }
 
+/** What `countParcels` carries from parcel to parcel. */
+type Tally = { wanted: string; seen: Set<string>; listedBarcodes: Set<unknown>; provisional: string[]; count: number };
+
+function tallyParcel(t: Tally, id: string, knownAction: string | undefined, workorder: WorkOrder, data: WorkOrderData | undefined, ctx: ListingContext) {
+  if (t.seen.has(id)) return;
+  t.seen.add(id);
+  let entryAction = knownAction;
+  if (workorder.action !== 'Exchange') entryAction = workorder.action;
+  else {
+    const last = getParcelStatus(id, workorder.id, ctx.scans);
+    if ((last.status ?? 'unprocessed') !== 'unprocessed') entryAction = (last as ParcelScan).action;
+    else if (entryAction === undefined) entryAction = data?.parcels?.find((p) => idText(p.id) === id)?.action;
+  }
+  if (typeof entryAction !== 'string' || entryAction.toLowerCase() !== t.wanted) return;
+  const barcode = ctx.parcels.get(id)?.barcode;
+  if (barcode === id) t.provisional.push(id);
+  else {
+    t.count++;
+    t.listedBarcodes.add(barcode);
+  }
+}
+
 /**
  * The length of `getParcels` for the same arguments, without making the
- * entries: the stop counts run over every parcel at every rebuild.
+ * entries: the stop counts run over every parcel at every rebuild, so this
+ * makes no function or set per work order.
  */
 export function countParcels(workorders: readonly WorkOrder[], action: string, ctx: ListingContext): number {
-  const wanted = action.toLowerCase();
-  const seen = new Set<string>();
-  const listedBarcodes = new Set<unknown>();
-  const provisional: string[] = [];
-  let count = 0;
-  const consider = (id: string, knownAction: string | undefined, workorder: WorkOrder, data: WorkOrderData | undefined) => {
-    if (seen.has(id)) return;
-    seen.add(id);
-    let entryAction = knownAction;
-    if (workorder.action !== 'Exchange') entryAction = workorder.action;
-    else {
-      const last = getParcelStatus(id, workorder.id, ctx.scans);
-      if ((last.status ?? 'unprocessed') !== 'unprocessed') entryAction = (last as ParcelScan).action;
-      else if (entryAction === undefined) entryAction = data?.parcels?.find((p) => idText(p.id) === id)?.action;
-    }
-    if (typeof entryAction !== 'string' || entryAction.toLowerCase() !== wanted) return;
-    const barcode = ctx.parcels.get(id)?.barcode;
-    if (barcode === id) provisional.push(id);
-    else {
-      count++;
-      listedBarcodes.add(barcode);
-    }
-  };
+  if (workorders.length === 0) return 0;
+  const t: Tally = { wanted: action.toLowerCase(), seen: new Set(), listedBarcodes: new Set(), provisional: [], count: 0 };
   for (const workorder of workorders) {
     const data = dataOf(workorder);
-    // ids of one work order are deduplicated before any is seen, as the listing does
-    const own = new Set<string>();
-    for (const item of data?.parcels ?? []) {
-      const id = idText(item.id);
-      if (own.has(id)) continue;
-      own.add(id);
-      consider(id, item.action || undefined, workorder, data);
-    }
-    for (const scan of ctx.scans.byWorkorder.get(idText(workorder.id)) ?? []) {
-      const id = idText(scan.parcel_id);
-      if (own.has(id)) continue;
-      own.add(id);
-      consider(id, undefined, workorder, data);
-    }
+    // an id met before, in this work order or an earlier one, is passed over
+    for (const item of data?.parcels ?? []) tallyParcel(t, idText(item.id), item.action || undefined, workorder, data, ctx);
+    for (const scan of ctx.scans.byWorkorder.get(idText(workorder.id)) ?? []) tallyParcel(t, idText(scan.parcel_id), undefined, workorder, data, ctx);
   }
-  for (const id of provisional) if (!listedBarcodes.has(id)) count++;
-  return count;
+  for (const id of t.provisional) if (!t.listedBarcodes.has(id)) t.count++;
+  return t.count;
 }
 
 export type ParcelCounts = { delivery: number; pickup: number };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues } from './compare.ts';
+import { compareValues, sortByKeys } from './compare.ts';
 import { getGroupedStops, sortstops, STATUS_ORDER, type OrderingInput, type StopGroup } from './stop-ordering.ts';
 import type { Stop } from './stop-types.ts';
 import { at, itinerary, stop } from './test-support.ts';
@@ -17,6 +17,14 @@ describe('compareValues', () => {
   it('orders numbers, then null, then text (without case), then missing', () => {
     const values = ['b', undefined, 2, null, 'A', 10];
     expect([...values].sort(compareValues)).toEqual([2, 10, null, 'A', 'b', undefined]);
+  });
+
+  it('is what a sort on keys orders by, ties keeping their places and text its own case', () => {
+    const rows = ['b', undefined, 2, null, 'A', 10, 'a', 'B', 2].map((value, at) => ({ value, at }));
+    const sorted = sortByKeys(rows, [{ get: (r) => r.value }]);
+    expect(sorted.map((r) => r.value)).toEqual([2, 2, 10, null, 'A', 'a', 'b', 'B', undefined]);
+    expect(sorted.map((r) => r.at)).toEqual([2, 8, 5, 3, 4, 6, 0, 7, 1]);
+    expect(sortByKeys(rows, [{ get: (r) => r.value, descending: true }]).map((r) => r.at)).toEqual([1, 0, 7, 4, 6, 3, 5, 2, 8]);
   });
 });
 

@@ -35,13 +35,11 @@ export function getGroupedStops(stops: readonly Stop[], options: GroupingOptions
     const key = byTracking && tracking !== undefined ? `t:${tracking}` : `s:${idText(stop.id)}`;
     const group = groups.get(key);
     if (!group) groups.set(key, [stop]);
-    else {
-      group.push(stop);
-      const sorted = sortByKeys(group, [{ get: (s) => s.stopAction, descending: true }]);
-      group.splice(0, group.length, ...sorted);
-    }
+    else group.push(stop);
   }
-  return [...groups.values()];
+  // one stable sort of a group gives what sorting it at every stop added would
+  const byAction: SortKey<Stop>[] = [{ get: (s) => s.stopAction, descending: true }];
+  return [...groups.values()].map((group) => (group.length > 1 ? sortByKeys(group, byAction) : group));
 }
 
 /** Stops in route order, a stop at the place of its first work order; stops in no itinerary are left out. */
