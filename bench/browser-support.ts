@@ -54,7 +54,7 @@ export type Phone = {
   close(): Promise<void>;
 };
 
-/** A phone: a persistent Chromium profile in a fresh folder, one page at 390x844. */
+/** A phone: a persistent Chromium profile in a fresh folder, one page at 390x844, without the DevTools' copies of bodies. */
 export async function openPhone(): Promise<Phone> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
@@ -64,12 +64,15 @@ export async function openPhone(): Promise<Phone> {
     serviceWorkers: 'block',
   });
   await context.addInitScript({ content: NAME_SHIM });
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (!(await capDevtoolsBodies(page))) console.log('note: the DevTools keep a copy of every response body (Playwright\'s session was not found)');
   const phone: Phone = {
     context,
-    page: context.pages()[0] ?? (await context.newPage()),
+    page,
     async reopen() {
       await phone.page.close();
       phone.page = await context.newPage();
+      await capDevtoolsBodies(phone.page);
       return phone.page;
     },
     async close() {

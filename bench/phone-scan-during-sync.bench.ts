@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { createPrng } from '../company-server/src/prng.ts';
-import { builtApp, capDevtoolsBodies, devtools, endTrace, startTrace, loadLine, openPhone, scannerTypes, signIn, startBenchServer, throttleCpu } from './browser-support.ts';
+import { builtApp, devtools, endTrace, startTrace, loadLine, openPhone, scannerTypes, signIn, startBenchServer, throttleCpu } from './browser-support.ts';
 import { percentile, report } from './support.ts';
 
 const RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -59,7 +59,6 @@ server.addWorkorder('driver1', {
 const phone = await openPhone();
 const { page } = phone;
 const cdp = await devtools(page);
-console.log('devtools body copies capped:', await capDevtoolsBodies(page));
 try {
   await signIn(page, server, 'driver1');
   // the driver's scanner is on, and the stop's parcels are on the device (and the server) before anything is measured

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -140,7 +141,14 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
 
   // A day's answer is mostly repeated JSON and a phone pays for every byte of mobile data. An answer
   // is built in one go anyway, so it is compressed in one call too: far quicker than a stream.
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'], syncThreshold: 64 * 1024 * 1024 });
+  // Brotli quality 2 instead of the plugin's 4: the heavy day's 9.9 MB answer takes half the time
+  // (about 50 ms against 100 ms, on the login's path) for 1.5% more bytes (543 kB against 535 kB).
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip', 'deflate'],
+    syncThreshold: 64 * 1024 * 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+  });
 
   registerApi(app, store, driverOf, log);
   registerStaticMap(app);

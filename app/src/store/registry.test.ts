@@ -539,6 +539,28 @@ describe('a long merge in slices', () => {
     expect(writes.lastIndexOf(stored[1])).toBeLessThan(writes.indexOf('clear parcelscans sent'));
   });
 
+  it('stores a long answer\'s own text of a list that fills a collection afresh, and encodes any other result', async () => {
+    const { s } = await slicedStore(() => {});
+    const text = (list: unknown[]) => JSON.stringify(list).replace(/,/g, ', ');
+    const first = day(1500, 'first');
+    await s.registry.processUpdatedModel('parcelscans', first, undefined, text(first));
+    await s.registry.settled();
+    expect(await s.disk.query(`SELECT data FROM WEBSERVICECALL WHERE id = 'parcelscans'`)).toEqual([{ data: text(first) }]);
+    // held records come back in another order: the text of the answer is not what the collection holds
+    const second = day(1500, 'second');
+    await s.registry.processUpdatedModel('parcelscans', second, undefined, text(second));
+    await s.registry.settled();
+    const [{ data }] = (await s.disk.query(`SELECT data FROM WEBSERVICECALL WHERE id = 'parcelscans'`)) as { data: string }[];
+    expect(data).not.toBe(text(second));
+    expect(JSON.parse(data)).toEqual(s.coll('parcelscans').map((r) => ({ ...r })));
+    // a create still pending joins a fresh list
+    const t = await slicedStore(() => {});
+    t.s.coll('parcelscans').$create({ id: 'mine', parcel_id: 'p-new' });
+    await t.s.registry.processUpdatedModel('parcelscans', first, undefined, text(first));
+    await t.s.registry.settled();
+    expect((await t.s.storedList('parcelscans')).map((r: AnyRecord) => r.id)).toEqual(['mine', ...first.map((r) => r.id)]);
+  });
+
   it('writes nothing and tells no change when a long answer equals what the device holds', async () => {
     const { s, writes, changes } = await slicedStore(() => {});
     await s.registry.processUpdatedModel('parcelscans', day(1500, 'same'));

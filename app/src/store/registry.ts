@@ -294,7 +294,19 @@ export function createRegistry(deps: RegistryDeps) {
     return track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: list }));
   }
 
-  function merge(resourceName: string, incoming: unknown[], fromStorage: boolean, answered?: ReadonlyMap<string, string>): Promise<void> {
+  /**
+   * The answer's own text of a list, when the merge kept the incoming
+   * records as they came, all and in their order (a collection filled
+   * afresh): it is then what encoding the list would store, without
+   * encoding 10 MB again.
+   */
+  function asAnswered(list: AnyRecord[], incoming: unknown[], text: string | undefined): string | null {
+    if (text === undefined || list.length !== incoming.length) return null;
+    for (let i = 0; i < list.length; i++) if (list[i] !== incoming[i]) return null;
+    return text;
+  }
+
+  function merge(resourceName: string, incoming: unknown[], fromStorage: boolean, answered?: ReadonlyMap<string, string>, text?: string): Promise<void> {
     const coll = collections.get(resourceName);
     if (!coll) return Promise.resolve();
     const steps = () => mergeSteps({ resourceName, current: coll, index: coll.index, incoming, rows: () => rowsOf(resourceName), fromStorage, answered, log: say });
@@ -302,7 +314,10 @@ export function createRegistry(deps: RegistryDeps) {
     // a load runs in one piece: nothing is on screen to answer yet, and start-up is quicker so
     if (!pause || fromStorage || (!mergeTail && (!Array.isArray(incoming) || incoming.length < SLICED_MERGE_FROM))) {
       const list = applyMerge(resourceName, coll, runNow(steps()), fromStorage);
-      if (list) void track(new Promise<void>((resolve) => setTimeout(() => void handleReturnedServiceObjects(resourceName, list).then(resolve), 0)));
+      if (list) {
+        const stored = asAnswered(list, incoming, text) ?? list;
+        void track(new Promise<void>((resolve) => setTimeout(() => void localdb.insert('WEBSERVICECALL', { id: resourceName, data: stored }).then(resolve), 0)));
+      }
       return delay(mergeDelay);
     }
     // merges run one after another, so none sees a collection another is halfway through
@@ -311,10 +326,13 @@ export function createRegistry(deps: RegistryDeps) {
       const list = applyMerge(resourceName, coll, await runInSlices(steps(), { pause, budgetMs: deps.sliceBudgetMs }), fromStorage);
       const completion = delay(mergeDelay);
       if (list) {
-        await pause();
-        const text = await runInSlices(encodeListSteps(list), { pause, budgetMs: deps.sliceBudgetMs });
+        let stored = asAnswered(list, incoming, text);
+        if (stored === null) {
+          await pause();
+          stored = await runInSlices(encodeListSteps(list), { pause, budgetMs: deps.sliceBudgetMs });
+        }
         // queued before the completion clears the carried rows, as the one-piece merge does
-        void track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: text }));
+        void track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: stored }));
       }
       return completion;
     });
@@ -428,7 +446,8 @@ export function createRegistry(deps: RegistryDeps) {
     loaded: (resourceName: string) => loads.get(resourceName),
     deleteEntity,
     /** Merges a server list into a collection; resolves when the merge's completion fires. */
-    processUpdatedModel: (resourceName: string, list: unknown[], answered?: ReadonlyMap<string, string>) => merge(resourceName, list, false, answered),
+    processUpdatedModel: (resourceName: string, list: unknown[], answered?: ReadonlyMap<string, string>, text?: string) =>
+      merge(resourceName, list, false, answered, text),
     handleReturnedServiceObjects,
     /** Clears the rows of a resource that the answered exchange carried (every sent row when not told which). */
     clearSentRows(resourceName: string, carried?: ReadonlySet<PendingRow>) {

@@ -42,7 +42,8 @@ export const tooLargeError = (row: PendingRow): SyncError => ({
 export type SyncRegistry = {
   collections: Map<string, Collection>;
   updates: Iterable<PendingRow>;
-  processUpdatedModel(resourceName: string, list: AnyRecord[], answered?: ReadonlyMap<string, string>): Promise<void>;
+  /** `text`, when given, is the list's JSON as the answer holds it. */
+  processUpdatedModel(resourceName: string, list: AnyRecord[], answered?: ReadonlyMap<string, string>, text?: string): Promise<void>;
   /** Clears the resource's rows that the answered exchange carried. */
   clearSentRows(resourceName: string, carried: ReadonlySet<PendingRow>): void;
 };
@@ -184,13 +185,13 @@ export function createSyncEngine(options: SyncEngineOptions) {
     if (Number.isFinite(serverTime) && serverTime > lastSyncTime) lastSyncTime = serverTime;
 
     const carried = new Set(rows);
-    const merges = answer.parts.map(async ({ resourceName, records, answered }) => {
+    const merges = answer.parts.map(async ({ resourceName, records, answered, text }) => {
       if (!registry.collections.has(resourceName)) {
         log('answer names no collection, skipped:', resourceName);
         return true;
       }
       try {
-        await registry.processUpdatedModel(resourceName, records, answered);
+        await registry.processUpdatedModel(resourceName, records, answered, text);
       } catch (e) {
         log('merge failed, its changes go again:', resourceName, e);
         return false;

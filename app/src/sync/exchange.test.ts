@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PendingRow } from '../store/types.ts';
-import { buildExchangeBody, decodeAnswerSteps, decodeExchangeAnswer } from './exchange.ts';
+import { buildExchangeBody, decodeAnswerSteps, decodeExchangeAnswer, type AnswerPart } from './exchange.ts';
 
 describe('exchange body', () => {
   it('is an empty record without pending rows', () => {
@@ -139,6 +139,7 @@ describe('a long answer read in pieces', () => {
       yields++;
     }
   };
+  const withoutText = ({ text: _text, ...part }: AnswerPart) => part;
   const spaced = (text: string, spaces: string[]) => text.replace(/[,:[\]{}]/g, (c, at: number) => `${spaces[at % spaces.length]}${c}${spaces[(at + 1) % spaces.length]}`);
   const item = fc.oneof(
     fc.record({ id: fc.oneof(fc.string({ maxLength: 4 }), fc.integer()), data: fc.jsonValue({ maxDepth: 3 }), note: fc.string({ unit: 'binary', maxLength: 8 }) }, { requiredKeys: [] }),
@@ -159,16 +160,35 @@ describe('a long answer read in pieces', () => {
     fc.assert(
       fc.property(fc.oneof(text, damaged), fc.array(fc.constantFrom('', ' ', '\n', '\t\r'), { minLength: 1, maxLength: 3 }), fc.integer({ min: 1, max: 40 }), (t, spaces, piece) => {
         const body = spaced(t, spaces);
-        expect(read(body, { slicedFrom: 0, piece })).toMatchObject({ result: read(body, { slicedFrom: Infinity }).result, log: read(body, { slicedFrom: Infinity }).log });
+        const sliced = read(body, { slicedFrom: 0, piece });
+        expect(sliced).toMatchObject({ result: read(body, { slicedFrom: Infinity }).result, log: read(body, { slicedFrom: Infinity }).log });
+        // a list's own text, where given, reads as exactly the records taken
+        if (sliced.result.ok) for (const part of sliced.result.parts) if (part.text !== undefined) expect(JSON.parse(part.text)).toEqual(part.records);
       }),
       { seed, numRuns: 400 },
     );
   });
 
+  it('gives a list\'s own text only when every record of it is taken as it came', () => {
+    const body = `{"parcels": [ {"id":"P1","w":1.50} ,{"id":"P2"}],"convos":[{"id":"C1"},{"no":"id"}],"workorders":[{"id":"W1","data":"{}"}],` +
+      '"shipments":[{"id":"S1","data":"{}"}],"settings":[],"facilities":[{"id":"F1"}],"facilities":{"id":"F2"}}';
+    const { result } = read(body, { slicedFrom: 0, piece: 8 });
+    if (!result.ok) throw new Error('unread');
+    const texts = Object.fromEntries(result.parts.map((p) => [p.resourceName, p.text]));
+    expect(texts).toEqual({
+      parcels: '[ {"id":"P1","w":1.50} ,{"id":"P2"}]',
+      convos: undefined,
+      workorders: undefined,
+      shipments: '[{"id":"S1","data":"{}"}]',
+      settings: '[]',
+    });
+    expect(read(body, { slicedFrom: Infinity }).result).toEqual({ ok: true, parts: result.parts.map(withoutText) });
+  });
+
   it('stops between pieces of a long list', () => {
     const body = JSON.stringify({ parcelscans: Array.from({ length: 50 }, (_, n) => ({ id: `S${n}`, note: 'a "quoted" [bracket] {brace} \\' })) });
     const { result, yields } = read(body, { slicedFrom: 0, piece: 200 });
-    expect(result).toEqual(decodeExchangeAnswer(body, () => {}));
+    expect(result.ok && { ok: true, parts: result.parts.map(withoutText) }).toEqual(decodeExchangeAnswer(body, () => {}));
     expect(yields).toBeGreaterThan(10);
   });
 });

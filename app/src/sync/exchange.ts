@@ -38,6 +38,8 @@ export type AnswerPart = {
   records: AnyRecord[];
   /** Device id of a sent create to the id of the server record that answers it, where the server names it. */
   answered?: Map<string, string>;
+  /** The list's JSON as the answer holds it, when every record of it was taken as it came (a long answer only). */
+  text?: string;
 };
 
 export type DecodedAnswer = { ok: true; parts: AnswerPart[] } | { ok: false; reason: string };
@@ -72,6 +74,7 @@ export function* decodeAnswerSteps(
   sizes: { slicedFrom?: number; piece?: number } = {},
 ): Steps<DecodedAnswer> {
   let answer: unknown;
+  const spans = new Map<string, [number, number]>();
   if (text.length < (sizes.slicedFrom ?? SLICED_FROM)) {
     try {
       answer = JSON.parse(text);
@@ -79,7 +82,7 @@ export function* decodeAnswerSteps(
       return NOT_JSON;
     }
   } else {
-    const read = yield* readLongAnswer(text, sizes.piece ?? PIECE);
+    const read = yield* readLongAnswer(text, sizes.piece ?? PIECE, spans);
     if (read === 'plain') {
       try {
         answer = JSON.parse(text);
@@ -99,17 +102,25 @@ export function* decodeAnswerSteps(
       continue;
     }
     const records: AnyRecord[] = [];
+    let asItCame = true;
     for (let i = 0; i < list.length; i++) {
       if (i % 1000 === 999) yield;
       const item: unknown = list[i];
       if (!isRecord(item) || !isId(item.id)) {
         log('answer record without a usable id, skipped:', resourceName);
+        asItCame = false;
         continue;
       }
-      records.push(resourceName === 'workorders' ? decodeWorkOrderData(item as AnyRecord, log) : (item as AnyRecord));
+      const record = resourceName === 'workorders' ? decodeWorkOrderData(item as AnyRecord, log) : (item as AnyRecord);
+      if (record !== item) asItCame = false;
+      records.push(record);
     }
+    const part: AnswerPart = { resourceName, records };
     const named = answered.get(resourceName);
-    parts.push(named ? { resourceName, records, answered: named } : { resourceName, records });
+    if (named) part.answered = named;
+    const span = spans.get(resourceName);
+    if (asItCame && span) part.text = text.slice(span[0], span[1]);
+    parts.push(part);
   }
   return { ok: true, parts };
 }
@@ -184,7 +195,7 @@ function setField(target: Record<string, unknown>, name: string, value: unknown)
  * A long answer read a piece at a time: null when it is not JSON, "plain"
  * when it is not a record (read whole, which tells what it is).
  */
-function* readLongAnswer(text: string, pieceSize: number): Steps<Record<string, unknown> | null | 'plain'> {
+function* readLongAnswer(text: string, pieceSize: number, spans: Map<string, [number, number]>): Steps<Record<string, unknown> | null | 'plain'> {
   let at = skipSpace(text, 0);
   if (text.charCodeAt(at) !== 123) return 'plain';
   const answer: Record<string, unknown> = {};
@@ -205,6 +216,7 @@ function* readLongAnswer(text: string, pieceSize: number): Steps<Record<string, 
     at = skipSpace(text, at + 1);
     let value: unknown;
     if (text.charCodeAt(at) === 91) {
+      const listStart = at;
       const items: unknown[] = [];
       at = skipSpace(text, at + 1);
       if (text.charCodeAt(at) === 93) at++;
@@ -233,6 +245,8 @@ function* readLongAnswer(text: string, pieceSize: number): Steps<Record<string, 
         }
       }
       value = items;
+      // a name given twice keeps its first place and its last value, as JSON.parse does
+      spans.set(name, [listStart, at]);
     } else {
       const end = valueEnd(text, at);
       if (end < 0) return null;
@@ -242,6 +256,7 @@ function* readLongAnswer(text: string, pieceSize: number): Steps<Record<string, 
         return null;
       }
       at = end;
+      spans.delete(name);
     }
     setField(answer, name, value);
     at = skipSpace(text, at);
