@@ -48,20 +48,26 @@ function precompress(): Plugin {
  */
 function startDatabaseWorkerFirst(): Plugin {
   let script: string | null = null;
+  let preload: { href: string; as: string }[] = [];
   return {
     name: 'orvane-database-worker-first',
     apply: 'build',
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
-        const worker = Object.keys(bundle).find((file) => /^assets\/db-worker-[\w-]+\.js$/.test(file));
+        const worker = Object.values(bundle).find((file) => /^assets\/db-worker-[\w-]+\.js$/.test(file.fileName));
         if (!worker) return;
         // the address is the page's, and a late start (the app already started its own) leaves that one alone
         const source =
-          `if(!window.${EARLY_WORKER_KEY})try{const w=new Worker(${JSON.stringify(`./${worker}`)},{type:'module'});` +
+          `if(!window.${EARLY_WORKER_KEY})try{const w=new Worker(${JSON.stringify(`./${worker.fileName}`)},{type:'module'});` +
           `w.addEventListener('error',()=>{w.${EARLY_WORKER_FAILED}=true});window.${EARLY_WORKER_KEY}=w}catch(e){}\n`;
         script = `assets/db-start-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName: script, source });
+        // what the worker loads next comes with the page's own files, so it is in the cache when the worker asks
+        const code = worker.type === 'asset' ? String(worker.source) : worker.code;
+        const engine = /db-engine-[\w-]+\.js/.exec(code)?.[0];
+        const wasm = Object.keys(bundle).find((file) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(file));
+        preload = [...(engine ? [{ href: `./assets/${engine}`, as: 'script' }] : []), ...(wasm ? [{ href: `./${wasm}`, as: 'fetch' }] : [])];
       },
     },
     transformIndexHtml: {
@@ -69,7 +75,10 @@ function startDatabaseWorkerFirst(): Plugin {
       handler(_html, ctx) {
         if (!ctx.filename.endsWith('main.html') || !ctx.bundle) return;
         if (!script) throw new Error('the database worker is missing from the build');
-        return [{ tag: 'script', attrs: { async: true, src: `./${script}` }, injectTo: 'head-prepend' }];
+        return [
+          { tag: 'script', attrs: { async: true, src: `./${script}` }, injectTo: 'head-prepend' },
+          ...preload.map((p) => ({ tag: 'link', attrs: { rel: 'preload', crossorigin: true, ...p }, injectTo: 'head-prepend' as const })),
+        ];
       },
     },
   };

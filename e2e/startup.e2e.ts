@@ -84,9 +84,16 @@ test('a second tab of the app says it is open elsewhere and touches nothing', as
   await second.goto(`${server.url}/index.html`);
   await expect(second.getByRole('alert')).toHaveText('Orvane Mobile is already open in another tab. Close this tab and use the other one.');
   expect(await second.evaluate(() => 'getOrvaneControllerScope' in window)).toBe(false);
-  // its database worker starts with the page but, without the lock, loads no engine and opens nothing
+  // its database worker starts with the page but, without the lock, opens nothing: the first tab's database goes on working
   expect(requests.filter((url) => /\/assets\/db-worker-/.test(url))).toHaveLength(1);
-  expect(requests.filter((url) => /\/assets\/(db-engine-|sqlite3-|sqlite-fallback-)/.test(url))).toEqual([]);
+  expect(requests.filter((url) => /\/assets\/sqlite-fallback-/.test(url))).toEqual([]);
+  const kept = await page.evaluate(async () => {
+    const root = getOrvaneControllerScope();
+    root.workorders.$create({ id: 'wo-first-tab', name: 'Still mine', status: 'open' });
+    await root.registry.settled();
+    return (await root.localdb.find('UPDATES')).map((r) => r.id);
+  });
+  expect(kept).toEqual(['wo-first-tab']);
 });
 
 test('the app shell loads offline once it has been opened', async ({ page, context, server }) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
@@ -188,6 +188,13 @@ describe('what an outsider can send', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('cache-control')).not.toBe('no-store');
+    // a file named by its content's hash is kept without asking again; the pages are asked for afresh
+    expect(page.headers.get('cache-control')).not.toContain('immutable');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'main-B4VOI3Jm.js'), 'export {};');
+    writeFileSync(join(dist, 'assets', 'notes.js'), 'export {};');
+    const [hashed, plain] = await Promise.all(['main-B4VOI3Jm.js', 'notes.js'].map((f) => fetch(`${server.url}/assets/${f}`)));
+    expect([hashed.headers.get('cache-control'), plain.headers.get('cache-control')]).toEqual(['public, max-age=31536000, immutable', 'public, max-age=0']);
 
     const api = await client(server).exchange(0);
     expect(api.headers.get('cache-control')).toBe('no-store');

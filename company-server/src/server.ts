@@ -61,6 +61,9 @@ const APP_CONTENT_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The build's files under assets/ whose names carry their content's hash. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.(br|gz))?$/;
+
 /** Routing decodes the path, so the credential check reads the path as decoded too. */
 function isServicesRequest(request: FastifyRequest): boolean {
   const route = request.routeOptions.url;
@@ -162,6 +165,8 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
       preCompressed: true,
       setHeaders: (reply, file) => {
         if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+        // a file named by its content's hash never changes: no asking again whether it did
+        if (HASHED_ASSET.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   } else {
