@@ -7,6 +7,10 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let db: Oo1Db | null = null;
 
+/** Files of the storage pool: its default; a first start makes only the first few before opening. */
+const POOL_FILES = 6;
+const POOL_FILES_AT_FIRST = 3;
+
 function reply(message: WorkerResponse) {
   self.postMessage(message);
 }
@@ -29,6 +33,9 @@ async function open(storage: Promise<PoolUtil>, name: string): Promise<string> {
     // the default journal is durable too, only slower
   }
   db = handle;
+  // the rest of the pool's files are made once the database is open (a first start made them
+  // all before): the database and its log need two; the spares serve the engine's temporary files
+  void pool.reserveMinimumCapacity(POOL_FILES).catch(() => {});
   return 'opfs-sahpool';
 }
 
@@ -39,7 +46,7 @@ type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>['insta
  * gives the handler of the page's requests, which answers them one at a time, in order.
  */
 export function serve(compiled: Promise<WebAssembly.Module>): (req: WorkerRequest) => void {
-  const storage = loadSqlite(sqlite3InitModule, compiled).then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool' }));
+  const storage = loadSqlite(sqlite3InitModule, compiled).then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool', initialCapacity: POOL_FILES_AT_FIRST }));
   storage.catch(() => {}); // reported by the open request
   let tail: Promise<void> = Promise.resolve();
   const handle = async (req: WorkerRequest) => {
