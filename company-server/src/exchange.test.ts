@@ -127,6 +127,22 @@ describe('quiet answers', () => {
     store.close();
   });
 
+  it('name unchanged records by their ids exactly, whatever characters the ids hold, own records before the facility\'s in stored order', () => {
+    let now = 1_000;
+    const store = openStore(':memory:', () => now++);
+    const driver = { username: 'd1', facility_id: 'FAC-A' } as DriverRow;
+    const odd = ['plain', 'quote"d', 'back\\slash', 'line\nbreak', '\u0001', 'é', '\u{1F4E6}', '\u2028', ''];
+    for (const id of odd) store.put('parcels', 'd1', { id, n: 1 });
+    store.put('parcels', '', { id: 'RP-A', n: 1 }, 'FAC-A');
+    const full = JSON.parse(buildAnswer(store, driver, 0)) as Record<string, Rec[]>;
+    expect(full.parcels).toEqual([...odd.map((id) => ({ id, n: 1 })), { id: 'RP-A', n: 1 }]);
+    const since = store.tick();
+    store.put('parcels', 'd1', { id: 'é', n: 2 });
+    const delta = JSON.parse(buildAnswer(store, driver, since)) as Record<string, Rec[]>;
+    expect(delta.parcels).toEqual([...odd.map((id) => (id === 'é' ? { id, n: 2 } : { id })), { id: 'RP-A' }]);
+    store.close();
+  });
+
   it('are compressed for a client that takes compression, and read back to the same answer', async () => {
     const server = await startServer();
     const driver = client(server);

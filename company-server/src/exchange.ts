@@ -245,16 +245,22 @@ export function buildAnswer(store: Store, driver: DriverRow, since: number, carr
       const last = Math.max(store.lastChange(resource, scope), facility ? store.lastFacilityChange(resource, facility) : 0);
       if (last <= since) continue;
     }
-    const rows = store.answerRows(resource, scope, since);
-    if (facility) rows.push(...store.answerRowsOfFacility(resource, facility, since));
-    const items = rows.map((row) => {
-      if (row.data === null) return `{"id":${JSON.stringify(row.id)}}`;
-      if (resource !== 'images') return row.data;
-      const record = JSON.parse(row.data) as JsonRecord;
-      delete record.image;
-      return JSON.stringify(record);
-    });
-    parts.push(`${JSON.stringify(resource)}:[${items.join(',')}]`);
+    let items: string;
+    if (resource === 'images') {
+      const rows = store.answerRows(resource, scope, since);
+      if (facility) rows.push(...store.answerRowsOfFacility(resource, facility, since));
+      items = rows
+        .map((row) => {
+          if (row.data === null) return `{"id":${JSON.stringify(row.id)}}`;
+          const record = JSON.parse(row.data) as JsonRecord;
+          delete record.image;
+          return JSON.stringify(record);
+        })
+        .join(',');
+    } else {
+      items = [store.answerItems(resource, scope, since), facility ? store.answerItemsOfFacility(resource, facility, since) : ''].filter(Boolean).join(',');
+    }
+    parts.push(`${JSON.stringify(resource)}:[${items}]`);
   }
   return `{${parts.join(',')}}`;
 }

@@ -140,6 +140,15 @@ export function openStore(file: string, clock: () => number) {
     answerOfFacility: db.prepare<[number, string, string], AnswerRow>(
       "SELECT id, CASE WHEN updated_at > ? THEN data END AS data FROM records WHERE resource = ? AND scope = '' AND facility_id = ? ORDER BY rowid",
     ),
+    // the same as the answer's list items, joined by SQLite: no row object per record of a heavy day
+    answerTextOfScope: db.prepare<[number, string, string], { items: string | null }>(
+      `SELECT group_concat(CASE WHEN updated_at > ? THEN data ELSE '{"id":' || json_quote(id) || '}' END, ',' ORDER BY rowid) AS items
+       FROM records WHERE resource = ? AND scope = ?`,
+    ),
+    answerTextOfFacility: db.prepare<[number, string, string], { items: string | null }>(
+      `SELECT group_concat(CASE WHEN updated_at > ? THEN data ELSE '{"id":' || json_quote(id) || '}' END, ',' ORDER BY rowid) AS items
+       FROM records WHERE resource = ? AND scope = '' AND facility_id = ?`,
+    ),
     ofFacility: db.prepare<[string, string], RecordRow>(
       "SELECT * FROM records WHERE resource = ? AND scope = '' AND facility_id = ? ORDER BY rowid",
     ),
@@ -260,6 +269,9 @@ export function openStore(file: string, clock: () => number) {
     /** A scope's rows of a resource for an answer, with the data of those changed after `since` only. */
     answerRows: (resource: string, scope: string, since: number): AnswerRow[] => st.answerOfScope.all(since, resource, scope),
     answerRowsOfFacility: (resource: string, facility: string, since: number): AnswerRow[] => st.answerOfFacility.all(since, resource, facility),
+    /** `answerRows` as the answer's list items, each record's data or `{"id":...}`, joined by commas ('' for none). */
+    answerItems: (resource: string, scope: string, since: number): string => st.answerTextOfScope.get(since, resource, scope)?.items ?? '',
+    answerItemsOfFacility: (resource: string, facility: string, since: number): string => st.answerTextOfFacility.get(since, resource, facility)?.items ?? '',
     ofScope: (resource: string, scope: string): StoredRecord[] => rawOfScope(resource, scope).map(fromRow),
     /** Whether some other driver holds a record with this id. */
     heldElsewhere: (resource: string, id: string, scope: string): boolean => (st.elsewhere.get(resource, id, scope)?.n ?? 0) > 0,

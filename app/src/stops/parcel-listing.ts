@@ -153,7 +153,7 @@ export function getParcels(workorders: WorkOrder | readonly WorkOrder[], action:
 }
 
 /** What `countParcels` carries from parcel to parcel. */
-type Tally = { wanted: string; seen: Set<string>; listedBarcodes: Set<unknown>; provisional: string[]; count: number };
+type Tally = { wanted: string; titled: string; seen: Set<string>; listedBarcodes: Set<unknown>; provisional: string[]; count: number };
 
 function tallyParcel(t: Tally, id: string, knownAction: string | undefined, workorder: WorkOrder, data: WorkOrderData | undefined, ctx: ListingContext) {
   if (t.seen.has(id)) return;
@@ -165,7 +165,8 @@ function tallyParcel(t: Tally, id: string, knownAction: string | undefined, work
     if ((last.status ?? 'unprocessed') !== 'unprocessed') entryAction = (last as ParcelScan).action;
     else if (entryAction === undefined) entryAction = data?.parcels?.find((p) => idText(p.id) === id)?.action;
   }
-  if (typeof entryAction !== 'string' || entryAction.toLowerCase() !== t.wanted) return;
+  // the work order's own action is the common case: lowering it for every parcel made a text each time
+  if (typeof entryAction !== 'string' || (entryAction !== t.wanted && entryAction !== t.titled && entryAction.toLowerCase() !== t.wanted)) return;
   const barcode = ctx.parcels.get(id)?.barcode;
   if (barcode === id) t.provisional.push(id);
   else {
@@ -181,7 +182,8 @@ function tallyParcel(t: Tally, id: string, knownAction: string | undefined, work
  */
 export function countParcels(workorders: readonly WorkOrder[], action: string, ctx: ListingContext): number {
   if (workorders.length === 0) return 0;
-  const t: Tally = { wanted: action.toLowerCase(), seen: new Set(), listedBarcodes: new Set(), provisional: [], count: 0 };
+  const wanted = action.toLowerCase();
+  const t: Tally = { wanted, titled: wanted.charAt(0).toUpperCase() + wanted.slice(1), seen: new Set(), listedBarcodes: new Set(), provisional: [], count: 0 };
   for (const workorder of workorders) {
     const data = dataOf(workorder);
     // an id met before, in this work order or an earlier one, is passed over

@@ -90,8 +90,8 @@ export function mergeRecords(input: MergeInput): MergeOutput {
  */
 export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
   const { resourceName, index, log } = input;
-  const list: AnyRecord[] = [];
-  const newIndex = new Map<string, AnyRecord>();
+  let list: AnyRecord[] = [];
+  let newIndex = new Map<string, AnyRecord>();
   let changed = false;
   let partialWithoutParent = false;
 
@@ -172,9 +172,15 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
       }
     }
   }
-  for (const rec of fresh) {
-    newIndex.set(idText(rec.id), rec);
-    list.push(rec);
+  // a collection filled afresh is the new records alone, already indexed
+  if (newIndex.size === 0) {
+    list = fresh;
+    newIndex = freshIndex;
+  } else {
+    for (const rec of fresh) {
+      newIndex.set(idText(rec.id), rec);
+      list.push(rec);
+    }
   }
 
   // records the incoming list leaves out are dropped; a load compares with the stored list, or
