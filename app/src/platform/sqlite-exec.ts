@@ -6,6 +6,8 @@ export type Oo1Db = {
   exec(sql: string): unknown;
 };
 
+const LONE_READ = /^\s*SELECT\s/i;
+
 export type ExecFailure = { message: string; statementIndex: number; statement: string };
 
 /**
@@ -17,7 +19,9 @@ export function runTransaction(
   statements: SqlStatement[],
 ): { ok: true; results: SqlStatementResult[] } | { ok: false; error: ExecFailure } {
   const results: SqlStatementResult[] = [];
-  db.exec('BEGIN IMMEDIATE');
+  // a lone read is a transaction by itself: a write lock and commit around it cost every load
+  const alone = statements.length === 1 && LONE_READ.test(statements[0].sql);
+  if (!alone) db.exec('BEGIN IMMEDIATE');
   for (let i = 0; i < statements.length; i++) {
     const st = statements[i];
     try {
@@ -26,14 +30,14 @@ export function runTransaction(
       results.push({ rows: rows.map((r) => ({ ...r })) });
     } catch (e) {
       try {
-        db.exec('ROLLBACK');
+        if (!alone) db.exec('ROLLBACK');
       } catch {
         // the failure may already have ended the transaction
       }
       return { ok: false, error: { message: e instanceof Error ? e.message : String(e), statementIndex: i, statement: st.sql } };
     }
   }
-  db.exec('COMMIT');
+  if (!alone) db.exec('COMMIT');
   return { ok: true, results };
 }
 
