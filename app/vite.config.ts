@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,10 +40,12 @@ function precompress(): Plugin {
 }
 
 /**
- * Starts the database worker from a small script at the head of the main page. Started by
+ * Starts the database worker from an inline script at the head of the main page. Started by
  * the app's own code, the worker began only once the app had loaded and run (the page's
  * thread is busy that long), and the database's start is most of the wait for the login form.
- * The page's policy allows no inline script, so it is a file of its own.
+ * The server allows the script by its digest; where it is not allowed, the app starts the
+ * worker itself. What the worker loads next is preloaded with the page, so it is in the
+ * cache when the worker asks.
  */
 function startDatabaseWorkerFirst(): Plugin {
   let script: string | null = null;
@@ -57,13 +58,10 @@ function startDatabaseWorkerFirst(): Plugin {
       handler(_options, bundle) {
         const worker = Object.values(bundle).find((file) => /^assets\/db-worker-[\w-]+\.js$/.test(file.fileName));
         if (!worker) return;
-        // the address is the page's, and a late start (the app already started its own) leaves that one alone
-        const source =
+        // a late start (the app already started its own) leaves that one alone
+        script =
           `if(!window.${EARLY_WORKER_KEY})try{const w=new Worker(${JSON.stringify(`./${worker.fileName}`)},{type:'module'});` +
-          `w.addEventListener('error',()=>{w.${EARLY_WORKER_FAILED}=true});window.${EARLY_WORKER_KEY}=w}catch(e){}\n`;
-        script = `assets/db-start-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
-        this.emitFile({ type: 'asset', fileName: script, source });
-        // what the worker loads next comes with the page's own files, so it is in the cache when the worker asks
+          `w.addEventListener('error',()=>{w.${EARLY_WORKER_FAILED}=true});window.${EARLY_WORKER_KEY}=w}catch(e){}`;
         const code = worker.type === 'asset' ? String(worker.source) : worker.code;
         const engine = /db-engine-[\w-]+\.js/.exec(code)?.[0];
         const wasm = Object.keys(bundle).find((file) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(file));
@@ -76,7 +74,7 @@ function startDatabaseWorkerFirst(): Plugin {
         if (!ctx.filename.endsWith('main.html') || !ctx.bundle) return;
         if (!script) throw new Error('the database worker is missing from the build');
         return [
-          { tag: 'script', attrs: { async: true, src: `./${script}` }, injectTo: 'head-prepend' },
+          { tag: 'script', children: script, injectTo: 'head-prepend' },
           ...preload.map((p) => ({ tag: 'link', attrs: { rel: 'preload', crossorigin: true, ...p }, injectTo: 'head-prepend' as const })),
         ];
       },

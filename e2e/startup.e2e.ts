@@ -34,6 +34,8 @@ test('starts in no-device mode, keeps its database in persistent storage and its
   });
   expect(first).toEqual({ type: 'null', storage: 'opfs-sahpool', rows: [1, 0, 0, 1, 0, 1, 0, 0] });
   expect(logs.some((l) => l.startsWith('Query: ') || l.startsWith('Error processing SQL'))).toBe(false);
+  // the page's first script, which starts the database worker, is one the page's policy allows
+  expect(logs.filter((l) => l.includes('Content Security Policy'))).toEqual([]);
 
   await page.reload();
   await openApp(page, server);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -181,10 +182,13 @@ describe('what an outsider can send', () => {
   it('sends the security headers with the app and no-store with API answers', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
     writeFileSync(join(dist, 'index.html'), '<title>Loading...</title>');
+    writeFileSync(join(dist, 'main.html'), '<head><script>startEarly()</script><script src="./a.js"></script></head>');
     const server = await startServer({ appDist: dist });
     const page = await fetch(`${server.url}/`);
     const policy = page.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    // the main page's inline script is allowed by its digest, and no other inline script is
+    const digest = createHash('sha256').update('startEarly()').digest('base64');
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${digest}';`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('cache-control')).not.toBe('no-store');

@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { BadRequest, registerApi } from './api.ts';
@@ -48,9 +49,9 @@ export type CompanyServerOptions = {
  * from data: and blob: addresses (photos, signatures) and https (pictures the
  * server names), and requests to any company server the driver signs in to.
  */
-const APP_CONTENT_POLICY = [
+const appContentPolicy = (scriptHashes: string[]) => [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
   "worker-src 'self' blob:",
   "img-src 'self' data: blob: https:",
   "media-src 'self' data: blob:",
@@ -60,6 +61,14 @@ const APP_CONTENT_POLICY = [
   "base-uri 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/**
+ * The digests of the app's inline scripts, allowed by the policy one by one (the main
+ * page starts its database worker from one, ahead of the app's own files).
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
 
 /** The build's files under assets/ whose names carry their content's hash. */
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.(br|gz))?$/;
@@ -117,11 +126,15 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
     drivers.set(request, result.driver);
   });
 
+  const appDist = options.appDist ?? DEFAULT_APP_DIST;
+  const mainPage = `${appDist}/main.html`;
+  const contentPolicy = appContentPolicy(existsSync(mainPage) ? inlineScriptHashes(readFileSync(mainPage, 'utf8')) : []);
+
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     if (isServicesRequest(request)) reply.header('cache-control', 'no-store');
-    else reply.header('content-security-policy', APP_CONTENT_POLICY);
+    else reply.header('content-security-policy', contentPolicy);
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -157,7 +170,6 @@ export async function createCompanyServer(options: CompanyServerOptions = {}) {
   registerStaticMap(app);
   const live = registerLive(app, notices, driverOf);
 
-  const appDist = options.appDist ?? DEFAULT_APP_DIST;
   if (existsSync(`${appDist}/index.html`)) {
     await app.register(fastifyStatic, {
       root: appDist,
