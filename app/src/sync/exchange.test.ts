@@ -185,6 +185,13 @@ describe('a long answer read in pieces', () => {
     expect(read(body, { slicedFrom: Infinity }).result).toEqual({ ok: true, parts: result.parts.map(withoutText) });
   });
 
+  it('reads a list cut where a text or a nested record holds what a cut looks for', () => {
+    const records = Array.from({ length: 60 }, (_, n) => ({ id: `R${n}`, note: n % 3 ? 'a},{b' : '"},{"', inner: n % 4 ? [{ x: n }, { y: n }] : [] }));
+    const flat = Array.from({ length: 60 }, (_, n) => ({ id: `F${n}`, note: n % 5 ? '},{' : 'plain' }));
+    const body = JSON.stringify({ workorders: records, parcels: flat, convos: [{ id: 'C1' }] });
+    for (const piece of [1, 7, 40, 200]) expect(read(body, { slicedFrom: 0, piece }).result).toMatchObject(decodeExchangeAnswer(body, () => {}));
+  });
+
   it('stops between pieces of a long list', () => {
     const body = JSON.stringify({ parcelscans: Array.from({ length: 50 }, (_, n) => ({ id: `S${n}`, note: 'a "quoted" [bracket] {brace} \\' })) });
     const { result, yields } = read(body, { slicedFrom: 0, piece: 200 });

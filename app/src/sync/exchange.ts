@@ -186,6 +186,14 @@ function valueEnd(text: string, at: number): number {
   return i > at ? i : -1;
 }
 
+function listOrNull(text: string): unknown[] | null {
+  try {
+    return JSON.parse(text) as unknown[];
+  } catch {
+    return null;
+  }
+}
+
 /** Sets a field as JSON.parse does: an own field even for "__proto__", a repeated name keeping its first place. */
 function setField(target: Record<string, unknown>, name: string, value: unknown) {
   Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
@@ -222,7 +230,21 @@ function* readLongAnswer(text: string, pieceSize: number, spans: Map<string, [nu
       if (text.charCodeAt(at) === 93) at++;
       else {
         let pieceStart = at;
+        let jumping = true;
         for (;;) {
+          if (jumping && at === pieceStart) {
+            // a piece cut at a record's end is found by the engine's own search, and proved by reading it:
+            // a cut inside a text or a record does not read, and the list is then walked record by record
+            const cut = text.indexOf('},{', pieceStart + pieceSize);
+            const piece = cut >= 0 && cut - pieceStart < 2 * pieceSize ? listOrNull(`[${text.slice(pieceStart, cut + 1)}]`) : null;
+            if (piece) {
+              for (const item of piece) items.push(item);
+              yield;
+              at = pieceStart = cut + 2;
+              continue;
+            }
+            jumping = false;
+          }
           const end = valueEnd(text, at);
           if (end < 0) return null;
           const next = skipSpace(text, end);
