@@ -62,7 +62,14 @@ export function createRegistry(deps: RegistryDeps) {
   let deferredTail: Promise<void> | null = null;
 
   const say = (...parts: unknown[]) => log.log(...parts);
-  const changed = (name: string) => deps.onChange?.(name);
+  /** Moves on at every change and every merge of a collection. */
+  const stamps = new Map<string, number>();
+  const restamp = (name: string) => stamps.set(name, (stamps.get(name) ?? 0) + 1);
+  const partial = new Set<string>();
+  const changed = (name: string) => {
+    restamp(name);
+    deps.onChange?.(name);
+  };
 
   function track<T>(p: Promise<T>): Promise<T> {
     writes.add(p);
@@ -349,6 +356,9 @@ export function createRegistry(deps: RegistryDeps) {
 
   /** Puts a merge's result into the collection; answers the list to store, if storage must change. */
   function applyMerge(resourceName: string, coll: Collection, out: MergeOutput, fromStorage: boolean): AnyRecord[] | null {
+    restamp(resourceName);
+    if (out.partialWithoutParent) partial.add(resourceName);
+    else partial.delete(resourceName);
     if (out.partialWithoutParent) for (const l of partialListeners) l();
     if (fromStorage) applyPendingAtLoad(resourceName, out.list, out.index);
     let store: AnyRecord[] | null = null;
@@ -452,6 +462,18 @@ export function createRegistry(deps: RegistryDeps) {
     /** Clears the rows of a resource that the answered exchange carried (every sent row when not told which). */
     clearSentRows(resourceName: string, carried?: ReadonlySet<PendingRow>) {
       for (const row of rowsOf(resourceName)) if (row.sent && (!carried || carried.has(row))) dropRow(row);
+    },
+    /**
+     * A stamp of the collection as it stands, which any change or merge
+     * moves on; null while it holds what a merge does not simply repeat (a
+     * pending row, a change not stored, a record the last merge could not
+     * complete). Equal stamps mean merging the same list again would leave
+     * the collection as it is.
+     */
+    mergeStamp(resourceName: string): number | null {
+      if (unsaved.has(resourceName) || partial.has(resourceName) || !collections.has(resourceName)) return null;
+      if (updates.some((row) => row.resource_name === resourceName)) return null;
+      return stamps.get(resourceName) ?? 0;
     },
     /** The sync engine tells the registry which exchange is in flight (null when none). */
     setExchangeGate(gate: () => Promise<unknown> | null | undefined) {

@@ -334,3 +334,56 @@ async function until(condition: () => boolean, timeoutMs = 2000) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe('a long answer that repeats lists of the last one', () => {
+  // long enough to be read in pieces, which is when a repeated list is left unread
+  const day = (prefix: string, fields: Record<string, unknown> = {}): Record<string, unknown>[] =>
+    Array.from({ length: 1000 }, (_, n) => ({ id: `${prefix}${n}`, note: 'x'.repeat(150), ...fields }));
+
+  async function repeating() {
+    const t = await setup();
+    const merged: string[] = [];
+    const merge = t.store.registry.processUpdatedModel;
+    let during: (name: string) => void = () => {};
+    t.store.registry.processUpdatedModel = (name, list, ...rest) => {
+      merged.push(name);
+      during(name);
+      return merge(name, list, ...rest);
+    };
+    const lists = { workorders: day('W', { status: 'open' }), convos: day('C'), mobileoptions: [{ id: 'O1', value: 'server', permission: 'CHANGEABLE', type: 'string' }] };
+    t.script.exchange = () => t.answer(lists);
+    const sync = async () => {
+      merged.length = 0;
+      expect(await t.mobileSync.forceFullSync(t.root, 'workorders', false, false)).toEqual([]);
+      return [...merged];
+    };
+    return { t, lists, sync, onMerge: (f: (name: string) => void) => (during = f) };
+  }
+
+  it('merges only the lists that changed, or whose collection changed since their last merge', async () => {
+    const { t, lists, sync } = await repeating();
+    expect(await sync()).toEqual(['workorders', 'convos', 'mobileoptions']);
+    const kept = t.coll('workorders').index.get('W3');
+    expect(await sync()).toEqual([]);
+    lists.workorders[3] = { ...lists.workorders[3], status: 'STARTED' };
+    t.coll('convos').$create({ id: 'C-local', note: 'mine' });
+    expect(await sync()).toEqual(['workorders', 'convos']);
+    expect(t.coll('workorders').index.get('W3')).toBe(kept);
+    expect(kept).toMatchObject({ status: 'STARTED' });
+    // the sent create is gone with its row; the next answer is the last one again
+    expect(await sync()).toEqual(['convos']);
+    expect(await sync()).toEqual([]);
+    expect(t.coll('convos').map((r) => r.id)).toEqual([...lists.convos].reverse().map((r) => r.id));
+  });
+
+  it('reads a list it left unread when its collection changes while the answer is merged', async () => {
+    const { t, lists, sync, onMerge } = await repeating();
+    await sync();
+    lists.workorders[0] = { ...lists.workorders[0], status: 'STARTED' };
+    onMerge((name) => {
+      if (name === 'workorders') t.coll('mobileoptions').$update({ id: 'O1', value: 'local' });
+    });
+    expect(await sync()).toEqual(['workorders', 'mobileoptions']);
+    expect(t.coll('mobileoptions').index.get('O1')).toMatchObject({ value: 'server' });
+  });
+});

@@ -1,7 +1,7 @@
 import type { HttpResponse, NetworkPart } from '../platform/types.ts';
 import type { AnyRecord, Collection, PendingRow } from '../store/types.ts';
 import { runInSlices, runNow, type Pause } from '../store/slices.ts';
-import { buildExchangeBody, decodeAnswerSteps } from './exchange.ts';
+import { buildExchangeBody, decodeAnswerSteps, type AnswerPart } from './exchange.ts';
 import type { DeviceRecord } from './records.ts';
 import { decodeIsActive } from './resources.ts';
 import type { ServerAccess } from './server.ts';
@@ -46,6 +46,8 @@ export type SyncRegistry = {
   processUpdatedModel(resourceName: string, list: AnyRecord[], answered?: ReadonlyMap<string, string>, text?: string): Promise<void>;
   /** Clears the resource's rows that the answered exchange carried. */
   clearSentRows(resourceName: string, carried: ReadonlySet<PendingRow>): void;
+  /** A stamp that any change or merge of the collection moves on; null while merging a list again might change it. */
+  mergeStamp?(resourceName: string): number | null;
 };
 
 /** The part of the root state a cycle reads. */
@@ -81,6 +83,15 @@ export function createSyncEngine(options: SyncEngineOptions) {
   /** Set by a reset so the next exchange asks for everything even if an earlier answer lands first. */
   let fullRequested = false;
   let currentSyncPromise: Promise<SyncError[]> = Promise.resolve([]);
+  /** Each resource's list text in the last answer merged, with the collection's stamp right after that merge. */
+  const lastLists = new Map<string, { raw: string; stamp: number }>();
+  /** The collection stands as the merge of its last list left it, so that same list again would change nothing. */
+  const asLeft = (resourceName: string) => {
+    const last = lastLists.get(resourceName);
+    const stamp = registry.mergeStamp?.(resourceName);
+    return last !== undefined && stamp !== undefined && stamp !== null && stamp === last.stamp;
+  };
+  const unchangedList = (resourceName: string) => (asLeft(resourceName) ? lastLists.get(resourceName)?.raw : undefined);
   /** Completion of the exchange whose rows are marked sent, while it waits for its answer. */
   let carrying: Promise<void> | null = null;
   const nextTurn = options.nextTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -173,7 +184,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
       log('exchange failed with status', res.status);
       return copy(fullSyncError);
     }
-    const steps = decodeAnswerSteps(res.body, log);
+    const steps = decodeAnswerSteps(res.body, log, {}, unchangedList);
     // the task that received the body has spent its time on it already
     if (options.pause && res.body.length >= LONG_BODY) await options.pause();
     const answer = options.pause ? await runInSlices(steps, { pause: options.pause }) : runNow(steps);
@@ -185,22 +196,42 @@ export function createSyncEngine(options: SyncEngineOptions) {
     if (Number.isFinite(serverTime) && serverTime > lastSyncTime) lastSyncTime = serverTime;
 
     const carried = new Set(rows);
-    const merges = answer.parts.map(async ({ resourceName, records, answered, text }) => {
+    const merges = answer.parts.map(async (part) => {
+      const { resourceName, answered, raw } = part;
       if (!registry.collections.has(resourceName)) {
         log('answer names no collection, skipped:', resourceName);
         return true;
       }
+      let { records, text } = part;
+      if (part.unchanged) {
+        // its merge would change nothing, unless the collection changed while the answer was read
+        if (asLeft(resourceName)) return true;
+        const again = await readList(resourceName, raw ?? '[]');
+        if (!again) return false;
+        ({ records, text } = again);
+      }
       try {
         await registry.processUpdatedModel(resourceName, records, answered, text);
       } catch (e) {
+        lastLists.delete(resourceName);
         log('merge failed, its changes go again:', resourceName, e);
         return false;
       }
+      const stamp = registry.mergeStamp?.(resourceName);
+      if (raw === undefined || stamp === undefined || stamp === null) lastLists.delete(resourceName);
+      else lastLists.set(resourceName, { raw, stamp });
       registry.clearSentRows(resourceName, carried);
       return true;
     });
     const merged = await Promise.all(merges);
     return merged.every(Boolean) ? [] : copy(fullSyncError);
+  }
+
+  /** A list left unread after all, read now. */
+  async function readList(resourceName: string, raw: string): Promise<AnswerPart | null> {
+    const steps = decodeAnswerSteps(`{${JSON.stringify(resourceName)}:${raw}}`, log);
+    const read = options.pause ? await runInSlices(steps, { pause: options.pause }) : runNow(steps);
+    return read.ok ? (read.parts[0] ?? null) : null;
   }
 
   /** Exchanges run strictly one after another, in the order they were queued. */

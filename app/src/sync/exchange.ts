@@ -40,7 +40,14 @@ export type AnswerPart = {
   answered?: Map<string, string>;
   /** The list's JSON as the answer holds it, when every record of it was taken as it came (a long answer only). */
   text?: string;
+  /** The list's JSON as the answer holds it (a long answer only). */
+  raw?: string;
+  /** The list is the very text `unchanged` named for it: it was not read, and `records` is empty. */
+  unchanged?: true;
 };
+
+/** A list's text from the last answer, for a resource whose collection would come out of its merge as it is. */
+export type UnchangedLists = (resourceName: string) => string | undefined;
 
 export type DecodedAnswer = { ok: true; parts: AnswerPart[] } | { ok: false; reason: string };
 
@@ -72,6 +79,7 @@ export function* decodeAnswerSteps(
   text: string,
   log: (...parts: unknown[]) => void,
   sizes: { slicedFrom?: number; piece?: number } = {},
+  unchanged: UnchangedLists = () => undefined,
 ): Steps<DecodedAnswer> {
   let answer: unknown;
   const spans = new Map<string, [number, number]>();
@@ -82,7 +90,7 @@ export function* decodeAnswerSteps(
       return NOT_JSON;
     }
   } else {
-    const read = yield* readLongAnswer(text, sizes.piece ?? PIECE, spans);
+    const read = yield* readLongAnswer(text, sizes.piece ?? PIECE, spans, unchanged);
     if (read === 'plain') {
       try {
         answer = JSON.parse(text);
@@ -97,6 +105,12 @@ export function* decodeAnswerSteps(
   const answered = answeredOf(answer.$answered);
   for (const [resourceName, list] of Object.entries(answer)) {
     if (resourceName.startsWith('$')) continue;
+    const span = spans.get(resourceName);
+    const raw = span && text.slice(span[0], span[1]);
+    if (list === UNREAD) {
+      parts.push({ resourceName, records: [], raw, unchanged: true });
+      continue;
+    }
     if (!Array.isArray(list)) {
       log('answer field is not a list, skipped:', resourceName);
       continue;
@@ -118,8 +132,10 @@ export function* decodeAnswerSteps(
     const part: AnswerPart = { resourceName, records };
     const named = answered.get(resourceName);
     if (named) part.answered = named;
-    const span = spans.get(resourceName);
-    if (asItCame && span) part.text = text.slice(span[0], span[1]);
+    if (raw !== undefined) {
+      part.raw = raw;
+      if (asItCame) part.text = raw;
+    }
     parts.push(part);
   }
   return { ok: true, parts };
@@ -203,7 +219,15 @@ function setField(target: Record<string, unknown>, name: string, value: unknown)
  * A long answer read a piece at a time: null when it is not JSON, "plain"
  * when it is not a record (read whole, which tells what it is).
  */
-function* readLongAnswer(text: string, pieceSize: number, spans: Map<string, [number, number]>): Steps<Record<string, unknown> | null | 'plain'> {
+/** Stands for a list the answer repeats from the last one, left unread. */
+const UNREAD: unknown[] = [];
+
+function* readLongAnswer(
+  text: string,
+  pieceSize: number,
+  spans: Map<string, [number, number]>,
+  unchanged: UnchangedLists,
+): Steps<Record<string, unknown> | null | 'plain'> {
   let at = skipSpace(text, 0);
   if (text.charCodeAt(at) !== 123) return 'plain';
   const answer: Record<string, unknown> = {};
@@ -223,7 +247,13 @@ function* readLongAnswer(text: string, pieceSize: number, spans: Map<string, [nu
     if (text.charCodeAt(at) !== 58) return null;
     at = skipSpace(text, at + 1);
     let value: unknown;
-    if (text.charCodeAt(at) === 91) {
+    const before = text.charCodeAt(at) === 91 ? unchanged(name) : undefined;
+    if (before !== undefined && text.startsWith(before, at)) {
+      // the same list text as the last answer's: a whole list, which reading again would only repeat
+      spans.set(name, [at, at + before.length]);
+      at += before.length;
+      value = UNREAD;
+    } else if (text.charCodeAt(at) === 91) {
       const listStart = at;
       const items: unknown[] = [];
       at = skipSpace(text, at + 1);
