@@ -1,5 +1,5 @@
 import { SqlError, type SqlConnection } from '../types.ts';
-import { EARLY_WORKER_FAILED, EARLY_WORKER_KEY, LOCK_NAME, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
+import { EARLY_WORKER_FAILED, EARLY_WORKER_KEY, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
@@ -73,16 +73,4 @@ export async function connectWorker(link: WorkerLink, name: string): Promise<Sql
       throw new Error('unexpected answer');
     },
   } satisfies SqlConnection;
-}
-
-/** Claims the database lock on this page, for its life. */
-export function claimLock(nav: Navigator): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    if (!nav.locks) return resolve(true);
-    // The lock is held for the life of the page: the callback never settles.
-    void nav.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock ? new Promise<void>(() => {}) : undefined;
-    });
-  });
 }

@@ -1,7 +1,26 @@
 import type { SqlStatement, SqlStatementResult } from '../types.ts';
 
 /** Held by whichever page of the app has the database, for that page's life. */
-export const LOCK_NAME = 'orvane-mobile-database';
+const LOCK_NAME = 'orvane-mobile-database';
+
+/** How long a claim waits for the lock: a page being reloaded still holds it for a moment. */
+export const CLAIM_WAIT_MS = 2000;
+
+/**
+ * Claims the database lock for the life of the caller (the callback never settles);
+ * false when another page of the app still holds it after `CLAIM_WAIT_MS`.
+ */
+export function claimDatabaseLock(locks: LockManager | undefined, waitMs = CLAIM_WAIT_MS): Promise<boolean> {
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(waitMs) }, () => {
+        resolve(true);
+        return new Promise<void>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
+}
 
 export type WorkerRequest =
   | { type: 'claim'; id: number }

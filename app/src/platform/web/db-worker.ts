@@ -1,20 +1,14 @@
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { LOCK_NAME, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
+import { claimDatabaseLock, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // The main page starts this worker with its very first script, so the database opens while
 // the app itself loads. The worker claims the database before it touches anything: in a
 // second tab of the app it gets no lock, loads no engine and opens nothing.
-const claimed = new Promise<boolean>((resolve) => {
-  if (!navigator.locks) return resolve(true);
-  // held for the life of the worker, which is the page's: the callback never settles
-  void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-    resolve(lock !== null);
-    return lock ? new Promise<void>(() => {}) : undefined;
-  });
-});
+// The lock is held for the life of the worker, which is the page's.
+const claimed = claimDatabaseLock(navigator.locks);
 
 const reply = (message: WorkerResponse) => self.postMessage(message);
 

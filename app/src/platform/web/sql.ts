@@ -1,7 +1,8 @@
 import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
 import { createSerialQueue } from '../serial-queue.ts';
 import { SqlError, type SqlConnection, type SqlPart, type SqlStatementResult } from '../types.ts';
-import { claimLock, connectWorker, linkWorker, startWorker, type WorkerLink } from './db-claim.ts';
+import { connectWorker, linkWorker, startWorker, type WorkerLink } from './db-claim.ts';
+import { claimDatabaseLock } from './db-protocol.ts';
 
 /**
  * The fallback: kvvfs in page storage, which only works on the main thread.
@@ -43,7 +44,7 @@ export function createWebSql(nav: Navigator = navigator, early?: Worker): SqlPar
         // no worker here: the page claims the database for its fallback storage
       }
       link = null;
-      return claimLock(nav);
+      return claimDatabaseLock(nav.locks);
     })();
     return claimed;
   };
