@@ -5,7 +5,7 @@ import { databaseWorkerOf } from './platform/web/db-claim.ts';
 import { createOrvane } from './shell/orvane.ts';
 import { installGlobals } from './shell/globals.ts';
 import { installDirectives } from './shell/directives.ts';
-import { SCREENS } from './shell/screens.ts';
+import { preloadScreen } from './shell/screens.ts';
 import './shell/tokens.css';
 import './shell/app.css';
 
@@ -34,7 +34,7 @@ async function start() {
   });
   // a stored driver resumes to the home screen: its code loads while the rest of the day does
   root.signals.userDef.then(() => {
-    if (root.user.length > 0) void SCREENS['home/home']?.();
+    if (root.user.length > 0) void preloadScreen('home/home').catch(() => {});
   });
   // the page's globals, for code outside the screens
   installGlobals(window as unknown as Record<string, unknown>, root);

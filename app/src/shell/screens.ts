@@ -46,3 +46,14 @@ export const SCREENS: Partial<Record<ScreenName, Loader>> = {
 };
 
 export const placeholder: Loader = () => import('./screens/NotYetScreen.vue');
+
+const preloaded = new Map<ScreenName, Component>();
+
+/** Loads a screen's code ahead of its route (the home screen of a stored driver's resume). */
+export async function preloadScreen(name: ScreenName): Promise<void> {
+  const load = SCREENS[name];
+  if (load) preloaded.set(name, (await load()).default);
+}
+
+/** A screen whose code is already loaded: shown at once, without an asynchronous wrapper's extra turns. */
+export const preloadedScreen = (name: ScreenName): Component | undefined => preloaded.get(name);
