@@ -98,6 +98,12 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
   const source = Array.isArray(input.incoming) ? input.incoming : [];
   // incoming records still unmatched after the walk, by position (null once taken)
   const left: (AnyRecord | null)[] = new Array(source.length).fill(null);
+  // while matched records come as the collection holds them, or in reverse (a quiet answer's ids after
+  // a fill), each is a record of the collection met once, and no index is built
+  let inOrder = true;
+  let same = true;
+  let reversed = true;
+  const last = input.current.length - 1;
   for (let i = source.length - 1; i >= 0; i--) {
     if (i % STEP === 0) yield;
     const rec = source[i];
@@ -116,11 +122,45 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
       Object.assign(local, rec);
       if (!input.fromStorage) changed = true;
     }
+    if (inOrder) {
+      const at = list.length;
+      same &&= input.current[at] === local;
+      reversed &&= input.current[last - at] === local;
+      if (same || reversed) {
+        list.push(local);
+        continue;
+      }
+      inOrder = false;
+      for (const taken of list) newIndex.set(idText(taken.id), taken);
+    }
     if (!newIndex.has(key)) {
       newIndex.set(key, local);
       list.push(local);
     }
   }
+  if (inOrder) {
+    // the walk met the collection's records, each once, unless the collection moved while the walk
+    // yielded: checked again as it stands now, in one piece
+    const now = input.current;
+    let held = now.length === last + 1;
+    for (let j = 0; held && j < list.length; j++) held = list[j] === (same ? now[j] : now[last - j]);
+    if (held && list.length === index.size) newIndex = index;
+    else {
+      const walked = list;
+      list = [];
+      for (const taken of walked) {
+        const key = idText(taken.id);
+        if (newIndex.has(key)) continue;
+        newIndex.set(key, taken);
+        list.push(taken);
+      }
+    }
+  }
+  // the collection's own index stays as it is until the merge's result takes its place
+  const own = () => {
+    if (newIndex === index) newIndex = new Map(index);
+    return newIndex;
+  };
 
   // new records, kept apart until the pending rows (read last, with no yield after) have had their place
   const fresh: AnyRecord[] = [];
@@ -166,7 +206,7 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
         continue;
       }
       if (!newIndex.has(key) && !unmatched().has(key) && isRecord(row.data)) {
-        newIndex.set(key, row.data);
+        own().set(key, row.data);
         list.push(row.data);
         changed = true;
       }
@@ -178,7 +218,7 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
     newIndex = freshIndex;
   } else {
     for (const rec of fresh) {
-      newIndex.set(idText(rec.id), rec);
+      own().set(idText(rec.id), rec);
       list.push(rec);
     }
   }
