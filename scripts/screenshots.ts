@@ -72,7 +72,8 @@ const SHOTS: [string, (page: Page, stop: string) => Promise<void>][] = [
 async function go(page: Page, path: string) {
   await page.evaluate((p) => (location.hash = `#${p}`), path);
   await page.locator('.content > *').first().waitFor({ state: 'attached' });
-  await page.waitForLoadState('networkidle');
+  // not 'networkidle': the live channel to the server stays open while logged in
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
   // the first data of a screen arrives over a few turns of the page
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
