@@ -41,11 +41,15 @@ describe('the merge of identifiers a quiet answer repeats', () => {
 });
 
 describe('a sliced merge of a quiet answer', () => {
-  it('keeps each record once when the collection moves while the walk waits', () => {
+  it.each([
+    ['the rest in order', (names: string[]) => names],
+    ['the rest out of order further on', (names: string[]) => [names[0], names[2], names[1], ...names.slice(3)]],
+  ])('keeps each record once when the collection moves while the walk waits, %s', (_what, head) => {
     const current: AnyRecord[] = Array.from({ length: 300 }, (_, i) => ({ id: `r${i}`, n: 1 }));
     const index = new Map(current.map((r) => [r.id as string, r]));
+    const names = current.map((r) => r.id as string);
     // r200 named twice, so a position that slid under the walk would take it again
-    const incoming = [...ids(...current.slice(0, 201).map((r) => r.id as string)), ...ids(...current.slice(200).map((r) => r.id as string))];
+    const incoming = [...ids(...head(names.slice(0, 201))), ...ids(...names.slice(200))];
     const steps = mergeSteps({ resourceName: 'parcels', current, index, incoming, rows: [], fromStorage: false, log: () => {} });
     steps.next();
     steps.next();

@@ -104,6 +104,17 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
   let same = true;
   let reversed = true;
   const last = input.current.length - 1;
+  /** Indexes what the walk has taken so far, each record once (a move of the collection may have let one in twice). */
+  const reindex = () => {
+    const walked = list;
+    list = [];
+    for (const taken of walked) {
+      const key = idText(taken.id);
+      if (newIndex.has(key)) continue;
+      newIndex.set(key, taken);
+      list.push(taken);
+    }
+  };
   for (let i = source.length - 1; i >= 0; i--) {
     if (i % STEP === 0) yield;
     const rec = source[i];
@@ -131,7 +142,7 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
         continue;
       }
       inOrder = false;
-      for (const taken of list) newIndex.set(idText(taken.id), taken);
+      reindex();
     }
     if (!newIndex.has(key)) {
       newIndex.set(key, local);
@@ -145,16 +156,7 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
     let held = now.length === last + 1;
     for (let j = 0; held && j < list.length; j++) held = list[j] === (same ? now[j] : now[last - j]);
     if (held && list.length === index.size) newIndex = index;
-    else {
-      const walked = list;
-      list = [];
-      for (const taken of walked) {
-        const key = idText(taken.id);
-        if (newIndex.has(key)) continue;
-        newIndex.set(key, taken);
-        list.push(taken);
-      }
-    }
+    else reindex();
   }
   // the collection's own index stays as it is until the merge's result takes its place
   const own = () => {
