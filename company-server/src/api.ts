@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DIGEST_PATTERN, hashDigest } from './credentials.ts';
-import { answeredCreates, applyExchange, buildAnswer, parseExchangeBody, ShapeError, withAnswered, type Refusal } from './exchange.ts';
+import { answeredCreates, applyExchange, buildAnswer, parseExchangeBody, ShapeError, type Refusal } from './exchange.ts';
 import { parseJson, TooDeep } from './json.ts';
 import { isRecord, type JsonRecord } from './resources.ts';
 import type { DriverRow, Store } from './store.ts';
@@ -179,7 +179,7 @@ export function registerApi(
           entity: r.entity === undefined ? null : JSON.stringify(r.entity).slice(0, 2000),
         });
       }
-      const answer = withAnswered(buildAnswer(store, driver, Number(time), new Set(body.keys())), answeredCreates(store, driver, body));
+      const answer = buildAnswer(store, driver, Number(time), new Set(body.keys()), answeredCreates(store, driver, body));
       return { answer, systemtime: store.tick(), refusals: refused };
     });
     for (const r of refusals) log(`refused ${r.operation} of ${r.resource} ${r.id ?? '(no id)'} from ${driver.username}: ${r.reason}`);

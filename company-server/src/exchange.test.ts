@@ -113,7 +113,7 @@ describe('quiet answers', () => {
     const driver = { username: 'd1', facility_id: 'FAC-A' } as DriverRow;
     store.put('workorders', '', { id: 'RCV-A' }, 'FAC-A');
     store.put('parcels', '', { id: 'RP-A' }, 'FAC-A');
-    const lists = (since: number) => JSON.parse(buildAnswer(store, driver, since)) as Record<string, Rec[]>;
+    const lists = (since: number) => JSON.parse(buildAnswer(store, driver, since).toString()) as Record<string, Rec[]>;
     let since = store.tick();
     expect(lists(since)).toEqual({});
 
@@ -134,11 +134,11 @@ describe('quiet answers', () => {
     const odd = ['plain', 'quote"d', 'back\\slash', 'line\nbreak', '\u0001', 'é', '\u{1F4E6}', '\u2028', ''];
     for (const id of odd) store.put('parcels', 'd1', { id, n: 1 });
     store.put('parcels', '', { id: 'RP-A', n: 1 }, 'FAC-A');
-    const full = JSON.parse(buildAnswer(store, driver, 0)) as Record<string, Rec[]>;
+    const full = JSON.parse(buildAnswer(store, driver, 0).toString()) as Record<string, Rec[]>;
     expect(full.parcels).toEqual([...odd.map((id) => ({ id, n: 1 })), { id: 'RP-A', n: 1 }]);
     const since = store.tick();
     store.put('parcels', 'd1', { id: 'é', n: 2 });
-    const delta = JSON.parse(buildAnswer(store, driver, since)) as Record<string, Rec[]>;
+    const delta = JSON.parse(buildAnswer(store, driver, since).toString()) as Record<string, Rec[]>;
     expect(delta.parcels).toEqual([...odd.map((id) => (id === 'é' ? { id, n: 2 } : { id })), { id: 'RP-A' }]);
     store.close();
   });

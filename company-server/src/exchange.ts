@@ -229,15 +229,17 @@ function rank(resource: string): number {
 }
 
 /**
- * The answer as JSON text: every record the driver is to keep, in full when it
+ * The answer as JSON in UTF-8: every record the driver is to keep, in full when it
  * changed after `since` (or always when `since` is 0), else as its id alone.
  * A delta answer leaves out each resource whose list did not change and that
  * the exchange carries no change of (`carried`): the device keeps it as it is.
  * Stored JSON is spliced in as it is, which keeps a heavy day's answer cheap.
  * Photos go without their `image` data; the app fetches a picture by its id.
+ * `answered` becomes the "$answered" field, left out when no create was answered.
  */
-export function buildAnswer(store: Store, driver: DriverRow, since: number, carried: ReadonlySet<string> = new Set()): string {
-  const parts: string[] = [];
+export function buildAnswer(store: Store, driver: DriverRow, since: number, carried: ReadonlySet<string> = new Set(), answered: Answered = {}): Buffer {
+  const fields: string[] = Object.keys(answered).length > 0 ? [`"$answered":${JSON.stringify(answered)}`] : [];
+  const lists: [string, Buffer[]][] = [];
   for (const resource of ANSWER_RESOURCES) {
     const scope = SHARED_RESOURCES.has(resource) ? '' : driver.username;
     const facility = FACILITY_RESOURCES.has(resource) ? driver.facility_id : null;
@@ -245,25 +247,34 @@ export function buildAnswer(store: Store, driver: DriverRow, since: number, carr
       const last = Math.max(store.lastChange(resource, scope), facility ? store.lastFacilityChange(resource, facility) : 0);
       if (last <= since) continue;
     }
-    let items: string;
+    let items: (Buffer | null)[];
     if (resource === 'images') {
       const rows = store.answerRows(resource, scope, since);
       if (facility) rows.push(...store.answerRowsOfFacility(resource, facility, since));
-      items = rows
-        .map((row) => {
-          if (row.data === null) return `{"id":${JSON.stringify(row.id)}}`;
-          const record = JSON.parse(row.data) as JsonRecord;
-          delete record.image;
-          return JSON.stringify(record);
-        })
-        .join(',');
+      const photos = rows.map((row) => {
+        if (row.data === null) return `{"id":${JSON.stringify(row.id)}}`;
+        const record = JSON.parse(row.data) as JsonRecord;
+        delete record.image;
+        return JSON.stringify(record);
+      });
+      items = [Buffer.from(photos.join(','))];
     } else {
-      items = [store.answerItems(resource, scope, since), facility ? store.answerItemsOfFacility(resource, facility, since) : ''].filter(Boolean).join(',');
+      items = [store.answerItems(resource, scope, since), facility ? store.answerItemsOfFacility(resource, facility, since) : null];
     }
-    parts.push(`${JSON.stringify(resource)}:[${items}]`);
+    lists.push([resource, items.filter((part): part is Buffer => part !== null && part.length > 0)]);
   }
-  return `{${parts.join(',')}}`;
+  const bytes: Buffer[] = [Buffer.from(`{${fields.join(',')}`)];
+  for (const [resource, items] of lists) {
+    bytes.push(Buffer.from(`${fields.length > 0 ? ',' : ''}${JSON.stringify(resource)}:[`));
+    fields.push(resource);
+    items.forEach((part, i) => bytes.push(...(i > 0 ? [COMMA, part] : [part])));
+    bytes.push(Buffer.from(']'));
+  }
+  bytes.push(Buffer.from('}'));
+  return Buffer.concat(bytes);
 }
+
+const COMMA = Buffer.from(',');
 
 /** Device id to server id, per resource, for the creates of one exchange. */
 export type Answered = Record<string, Record<string, string>>;
@@ -287,9 +298,3 @@ export function answeredCreates(store: Store, driver: DriverRow, body: ExchangeB
   return answered;
 }
 
-/** The answer with its "$answered" field, left out when no create was answered. */
-export function withAnswered(answer: string, answered: Answered): string {
-  if (Object.keys(answered).length === 0) return answer;
-  const rest = answer.slice(1);
-  return `{"$answered":${JSON.stringify(answered)}${rest === '}' ? '' : ','}${rest}`;
-}

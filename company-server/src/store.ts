@@ -62,6 +62,8 @@ CREATE TABLE IF NOT EXISTS records (
 );
 CREATE INDEX IF NOT EXISTS records_facility ON records (facility_id) WHERE facility_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS records_changed ON records (resource, scope, updated_at);
+-- a resource's records in stored order without a sort: an index holds equal keys in rowid order
+CREATE INDEX IF NOT EXISTS records_order ON records (resource, scope);
 CREATE TABLE IF NOT EXISTS departures (
   resource TEXT NOT NULL,
   scope TEXT NOT NULL,
@@ -140,13 +142,17 @@ export function openStore(file: string, clock: () => number) {
     answerOfFacility: db.prepare<[number, string, string], AnswerRow>(
       "SELECT id, CASE WHEN updated_at > ? THEN data END AS data FROM records WHERE resource = ? AND scope = '' AND facility_id = ? ORDER BY rowid",
     ),
-    // the same as the answer's list items, joined by SQLite: no row object per record of a heavy day
-    answerTextOfScope: db.prepare<[number, string, string], { items: string | null }>(
-      `SELECT group_concat(CASE WHEN updated_at > ? THEN data ELSE '{"id":' || json_quote(id) || '}' END, ',' ORDER BY rowid) AS items
-       FROM records WHERE resource = ? AND scope = ?`,
+    // the same as the answer's list items, joined by SQLite: no row object per record of a heavy day,
+    // and as UTF-8 bytes, which go out as they are rather than through a 10 MB JS string and back.
+    // The ordered subquery reads the index in rowid order and hands its rows on in that order, where an
+    // ORDER BY inside group_concat sorts them all again (half the time of a heavy day's answer).
+    answerTextOfScope: db.prepare<[number, string, string], { items: Buffer | null }>(
+      `SELECT CAST(group_concat(item, ',') AS BLOB) AS items FROM (
+         SELECT CASE WHEN updated_at > ? THEN data ELSE '{"id":' || json_quote(id) || '}' END AS item
+         FROM records INDEXED BY records_order WHERE resource = ? AND scope = ? ORDER BY rowid)`,
     ),
-    answerTextOfFacility: db.prepare<[number, string, string], { items: string | null }>(
-      `SELECT group_concat(CASE WHEN updated_at > ? THEN data ELSE '{"id":' || json_quote(id) || '}' END, ',' ORDER BY rowid) AS items
+    answerTextOfFacility: db.prepare<[number, string, string], { items: Buffer | null }>(
+      `SELECT CAST(group_concat(CASE WHEN updated_at > ? THEN data ELSE '{"id":' || json_quote(id) || '}' END, ',' ORDER BY rowid) AS BLOB) AS items
        FROM records WHERE resource = ? AND scope = '' AND facility_id = ?`,
     ),
     ofFacility: db.prepare<[string, string], RecordRow>(
@@ -269,9 +275,10 @@ export function openStore(file: string, clock: () => number) {
     /** A scope's rows of a resource for an answer, with the data of those changed after `since` only. */
     answerRows: (resource: string, scope: string, since: number): AnswerRow[] => st.answerOfScope.all(since, resource, scope),
     answerRowsOfFacility: (resource: string, facility: string, since: number): AnswerRow[] => st.answerOfFacility.all(since, resource, facility),
-    /** `answerRows` as the answer's list items, each record's data or `{"id":...}`, joined by commas ('' for none). */
-    answerItems: (resource: string, scope: string, since: number): string => st.answerTextOfScope.get(since, resource, scope)?.items ?? '',
-    answerItemsOfFacility: (resource: string, facility: string, since: number): string => st.answerTextOfFacility.get(since, resource, facility)?.items ?? '',
+    /** `answerRows` as the answer's list items in UTF-8, each record's data or `{"id":...}`, joined by commas (null for none). */
+    answerItems: (resource: string, scope: string, since: number): Buffer | null => st.answerTextOfScope.get(since, resource, scope)?.items ?? null,
+    answerItemsOfFacility: (resource: string, facility: string, since: number): Buffer | null =>
+      st.answerTextOfFacility.get(since, resource, facility)?.items ?? null,
     ofScope: (resource: string, scope: string): StoredRecord[] => rawOfScope(resource, scope).map(fromRow),
     /** Whether some other driver holds a record with this id. */
     heldElsewhere: (resource: string, id: string, scope: string): boolean => (st.elsewhere.get(resource, id, scope)?.n ?? 0) > 0,
