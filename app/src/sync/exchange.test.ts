@@ -192,6 +192,28 @@ describe('a long answer read in pieces', () => {
     for (const piece of [1, 7, 40, 200]) expect(read(body, { slicedFrom: 0, piece }).result).toMatchObject(decodeExchangeAnswer(body, () => {}));
   });
 
+  it('leaves a list unread only when its text is the one named for it, to the last character', () => {
+    const list = JSON.stringify(Array.from({ length: 1500 }, (_, n) => ({ id: `S${n}`, note: 'x'.repeat(90) })));
+    const body = `{"parcelscans":${list},"convos":[]}`;
+    const differ = (at: number) => `${list.slice(0, at)}${list[at] === 'x' ? 'y' : 'x'}${list.slice(at + 1)}`;
+    const cases: [string, string, boolean][] = [
+      ['the same text', list, true],
+      ['a change in the first piece compared', differ(10), false],
+      ['a change at the end of a piece compared', differ(65535), false],
+      ['a change at the start of the next', differ(65536), false],
+      ['a change in the last character but the bracket', differ(list.length - 2), false],
+      ['a list of fewer records', `${list.slice(0, list.lastIndexOf(',{'))}]`, false],
+      ['a text running past the answer', `${list},{"id":"S"}]`, false],
+    ];
+    for (const [what, named, unread] of cases) {
+      const steps = decodeAnswerSteps(body, () => {}, { slicedFrom: 0 }, (name) => (name === 'parcelscans' ? named : undefined));
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      const part = step.value.ok ? step.value.parts.find((p) => p.resourceName === 'parcelscans') : undefined;
+      expect({ what, unread: part?.unchanged === true, records: part?.records.length }).toEqual({ what, unread, records: unread ? 0 : 1500 });
+    }
+  });
+
   it('stops between pieces of a long list', () => {
     const body = JSON.stringify({ parcelscans: Array.from({ length: 50 }, (_, n) => ({ id: `S${n}`, note: 'a "quoted" [bracket] {brace} \\' })) });
     const { result, yields } = read(body, { slicedFrom: 0, piece: 200 });

@@ -210,6 +210,26 @@ function listOrNull(text: string): unknown[] | null {
   }
 }
 
+/** Characters compared between two yields: far under a millisecond on a phone. */
+const COMPARED = 1 << 20;
+/** Characters in one comparison: equality of two slices is the engine's memory compare. */
+const COMPARE_STEP = 1 << 16;
+
+/**
+ * Whether `text` holds `part` at `at`, compared a piece at a time: `startsWith`
+ * compares character by character, a tenth of a second on a phone for a
+ * heavy day's list, in one task.
+ */
+function* sameTextAt(text: string, at: number, part: string): Steps<boolean> {
+  if (at + part.length > text.length) return false;
+  for (let i = 0; i < part.length; i += COMPARE_STEP) {
+    if (i > 0 && i % COMPARED === 0) yield;
+    const n = Math.min(COMPARE_STEP, part.length - i);
+    if (text.slice(at + i, at + i + n) !== part.slice(i, i + n)) return false;
+  }
+  return true;
+}
+
 /** Sets a field as JSON.parse does: an own field even for "__proto__", a repeated name keeping its first place. */
 function setField(target: Record<string, unknown>, name: string, value: unknown) {
   Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
@@ -248,7 +268,7 @@ function* readLongAnswer(
     at = skipSpace(text, at + 1);
     let value: unknown;
     const before = text.charCodeAt(at) === 91 ? unchanged(name) : undefined;
-    if (before !== undefined && text.startsWith(before, at)) {
+    if (before !== undefined && (yield* sameTextAt(text, at, before))) {
       // the same list text as the last answer's: a whole list, which reading again would only repeat
       spans.set(name, [at, at + before.length]);
       at += before.length;
