@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebHttp } from './http.ts';
 
 let server: Server;
@@ -76,6 +76,26 @@ describe('web http', () => {
   it('reads a body that arrives in chunks as one text, a character split between them included', async () => {
     const res = await http.request({ method: 'GET', url: `${base}/split-text`, headers: {} });
     expect(res.body).toBe('café ✓ done');
+  });
+
+  it('gives other work a turn while it reads chunks that arrived together', async () => {
+    const encoder = new TextEncoder();
+    const chunks = Array.from({ length: 6 }, (_, n) => encoder.encode(`part${n};`));
+    const body = new ReadableStream<Uint8Array>({ start: (c) => { chunks.forEach((chunk) => c.enqueue(chunk)); c.close(); } });
+    // every decoded chunk counts as a phone's 5 ms
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    try {
+      const order: string[] = [];
+      setTimeout(() => order.push('other work'), 0);
+      const reading = createWebHttp(async () => new Response(body)).request({ method: 'GET', url: 'http://h/p', headers: {} });
+      const res = await reading;
+      order.push('body read');
+      expect(res.body).toBe('part0;part1;part2;part3;part4;part5;');
+      expect(order).toEqual(['other work', 'body read']);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('uses the injected fetch, and its rejection becomes status 0', async () => {

@@ -35,6 +35,9 @@ export function createWebHttp(
   };
 }
 
+/** Decoding of a body's chunks before the reading gives a turn to other work. */
+const READ_TURN_MS = 8;
+
 /**
  * The body's text, decoded chunk by chunk as it arrives: `text()` decodes a
  * long answer in the one task that ends the body, a fifth of a second on a
@@ -45,10 +48,16 @@ async function readText(res: Response): Promise<string> {
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
   const parts: string[] = [];
+  let turnStart = performance.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     parts.push(decoder.decode(value, { stream: true }));
+    // chunks already received are read in one chain of promises, without a turn for input
+    if (performance.now() - turnStart >= READ_TURN_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      turnStart = performance.now();
+    }
   }
   parts.push(decoder.decode());
   return parts.join('');
