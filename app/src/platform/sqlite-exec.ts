@@ -1,4 +1,4 @@
-import type { SqlStatement, SqlStatementResult, SqlValue } from './types.ts';
+import type { SqlParam, SqlStatement, SqlStatementResult, SqlValue } from './types.ts';
 
 /** The part of an oo1 database handle that the executor needs. */
 export type Oo1Db = {
@@ -7,6 +7,15 @@ export type Oo1Db = {
 };
 
 const LONE_READ = /^\s*SELECT\s/i;
+
+/** A text given as its bytes is bound as the text (past a worker's boundary it is a plain record). */
+function bindable(param: SqlParam): SqlValue {
+  if (param === null || typeof param !== 'object') return param;
+  const decoder = new TextDecoder();
+  const parts = param.utf8.map((piece) => decoder.decode(piece, { stream: true }));
+  parts.push(decoder.decode());
+  return parts.join('');
+}
 
 export type ExecFailure = { message: string; statementIndex: number; statement: string };
 
@@ -25,7 +34,7 @@ export function runTransaction(
   for (let i = 0; i < statements.length; i++) {
     const st = statements[i];
     try {
-      const rows = db.exec({ sql: st.sql, bind: st.params ?? [], rowMode: 'object', returnValue: 'resultRows' });
+      const rows = db.exec({ sql: st.sql, bind: (st.params ?? []).map(bindable), rowMode: 'object', returnValue: 'resultRows' });
       // rows arrive with a null prototype; callers spread them freely
       results.push({ rows: rows.map((r) => ({ ...r })) });
     } catch (e) {

@@ -31,7 +31,18 @@ export type NetworkPart = {
 };
 
 export type SqlValue = string | number | null;
-export type SqlStatement = { sql: string; params?: SqlValue[] };
+
+/**
+ * A long text given as its UTF-8 bytes, in pieces, and stored as that text:
+ * its bytes move to the database worker rather than being copied there in
+ * one task of the page. Made for one write: the move leaves it empty.
+ */
+export class SqlText {
+  constructor(readonly utf8: Uint8Array[]) {}
+}
+
+export type SqlParam = SqlValue | SqlText;
+export type SqlStatement = { sql: string; params?: SqlParam[] };
 /** Rows come back as plain records of column name to stored value. */
 export type SqlRow = Record<string, SqlValue>;
 export type SqlStatementResult = { rows: SqlRow[] };

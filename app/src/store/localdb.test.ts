@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { encodeListSteps, textBytesSteps } from './localdb.ts';
+import { runNow } from './slices.ts';
 import { createTestStore } from './test-helpers.ts';
 
 describe('local database', () => {
@@ -27,6 +29,21 @@ describe('local database', () => {
     expect(await localdb.find('stops', { conditions: { ID: 's1', $x: 'ignored' } })).toEqual([
       { id: 's1', latestcompletion: '', name: 'Stop', status: '', data: { a: [1, 2] }, earlieststart: '' },
     ]);
+  });
+
+  it('stores a list or a text given as bytes in pieces as the very text', async () => {
+    const { localdb, disk } = await createTestStore();
+    const list = [{ id: 'a', note: 'café ✓' }, null, { id: 'b', n: [1, { x: '😀' }] }, 'text', 7, { id: 'c' }, { id: 'd' }];
+    // a pair of surrogates at a piece's edge stays whole
+    const text = `["${'x'.repeat(4)}😀","é${'😀'.repeat(3)}"]`;
+    const cases: [string, unknown, string][] = [
+      ...[1, 2, 3, 7, 250].map((piece): [string, unknown, string] => [`list${piece}`, runNow(encodeListSteps(list, piece)), JSON.stringify(list)]),
+      ['empty', runNow(encodeListSteps([])), '[]'],
+      ...[1, 2, 3, 7, 1000].map((piece): [string, unknown, string] => [`text${piece}`, runNow(textBytesSteps(text, piece)), text]),
+    ];
+    for (const [id, data] of cases) await localdb.insert('WEBSERVICECALL', { id, data });
+    const stored = await disk.query('SELECT id, data FROM WEBSERVICECALL');
+    expect(Object.fromEntries(stored.map((r) => [r.id, r.data]))).toEqual(Object.fromEntries(cases.map(([id, , want]) => [id, want])));
   });
 
   it('replaces rows of UPDATES by (id, resource_name) and keeps the same id under another resource apart', async () => {

@@ -1,5 +1,5 @@
-import type { DialogsPart, LogPart, SqlConnection, SqlPart, SqlRow, SqlStatement } from '../platform/types.ts';
-import { SqlError } from '../platform/types.ts';
+import type { DialogsPart, LogPart, SqlConnection, SqlParam, SqlPart, SqlRow, SqlStatement } from '../platform/types.ts';
+import { SqlError, SqlText } from '../platform/types.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { Steps } from './slices.ts';
 import { REPLACING_TABLES, RESET_DROPS, TABLES, createTableSql, isColumn, q, tableFor, type TableName } from './tables.ts';
@@ -24,17 +24,45 @@ export function encodeValue(value: unknown): string {
   return JSON.stringify(value);
 }
 
+const COMMA = 44;
+
 /**
- * `encodeValue` of a list as steps, a few hundred records a piece: the same
- * text, with a yield between pieces.
+ * `encodeValue` of a list as steps, a few hundred records a piece, with a
+ * yield between pieces: the same text, as its bytes. The page holds no
+ * joined text of the whole list, and none is copied to the database worker.
  */
-export function* encodeListSteps(list: readonly unknown[], piece = 250): Steps<string> {
-  const parts: string[] = [];
+export function* encodeListSteps(list: readonly unknown[], piece = 250): Steps<SqlText> {
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  if (list.length === 0) return new SqlText([encoder.encode('[]')]);
   for (let i = 0; i < list.length; i += piece) {
-    parts.push(JSON.stringify(list.slice(i, i + piece)).slice(1, -1));
+    // each piece is a list of its own: its brackets become the separators
+    let bytes = encoder.encode(JSON.stringify(list.slice(i, i + piece)));
+    if (i > 0) bytes[0] = COMMA;
+    if (i + piece < list.length) bytes = bytes.subarray(0, bytes.length - 1);
+    pieces.push(bytes);
     yield;
   }
-  return `[${parts.join(',')}]`;
+  return new SqlText(pieces);
+}
+
+/** Characters of a text turned into bytes between two yields. */
+const TEXT_PIECE = 256 * 1024;
+
+/** A long text as its bytes, a piece at a time with a yield between pieces. */
+export function* textBytesSteps(text: string, piece = TEXT_PIECE): Steps<SqlText> {
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + piece, text.length);
+    // a pair of surrogates stays in one piece, or each half would become a replacement character
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    pieces.push(encoder.encode(text.slice(at, end)));
+    at = end;
+    yield;
+  }
+  return new SqlText(pieces);
 }
 
 export type FindOptions = { conditions?: Record<string, unknown> };
@@ -152,15 +180,15 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
   }
 
   /** Splits a record into catalogued columns; null when a field is not a column. */
-  function columnsOf(name: TableName, record: AnyRecord, withId: boolean): [string, string][] | null {
-    const cols: [string, string][] = [];
+  function columnsOf(name: TableName, record: AnyRecord, withId: boolean): [string, SqlParam][] | null {
+    const cols: [string, SqlParam][] = [];
     for (const [field, value] of Object.entries(record)) {
       if (isSkippedField(field) || (!withId && field === 'id')) continue;
       if (!isColumn(name, field)) {
         log.log('Query: ', `write ${name}.${field}`, 'Error:', `table ${name} has no column named ${field}`);
         return null;
       }
-      cols.push([field, encodeValue(value)]);
+      cols.push([field, value instanceof SqlText ? value : encodeValue(value)]);
     }
     return cols;
   }

@@ -1,6 +1,6 @@
 import type { LogPart } from '../platform/types.ts';
 import type { LocalDb } from './localdb.ts';
-import { encodeListSteps } from './localdb.ts';
+import { encodeListSteps, textBytesSteps } from './localdb.ts';
 import { idText, mergeSteps, type MergeOutput } from './merge.ts';
 import { runInSlices, runNow, type Pause } from './slices.ts';
 import { createSignal, type Signal } from './signal.ts';
@@ -333,11 +333,9 @@ export function createRegistry(deps: RegistryDeps) {
       const list = applyMerge(resourceName, coll, await runInSlices(steps(), { pause, budgetMs: deps.sliceBudgetMs }), fromStorage);
       const completion = delay(mergeDelay);
       if (list) {
-        let stored = asAnswered(list, incoming, text);
-        if (stored === null) {
-          await pause();
-          stored = await runInSlices(encodeListSteps(list), { pause, budgetMs: deps.sliceBudgetMs });
-        }
+        const answeredText = asAnswered(list, incoming, text);
+        await pause();
+        const stored = await runInSlices(answeredText === null ? encodeListSteps(list) : textBytesSteps(answeredText), { pause, budgetMs: deps.sliceBudgetMs });
         // queued before the completion clears the carried rows, as the one-piece merge does
         void track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: stored }));
       }

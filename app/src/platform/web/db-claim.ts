@@ -1,4 +1,4 @@
-import { SqlError, type SqlConnection } from '../types.ts';
+import { SqlError, SqlText, type SqlConnection } from '../types.ts';
 import { EARLY_WORKER_FAILED, EARLY_WORKER_KEY, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -54,9 +54,21 @@ export function linkWorker(worker: Worker): WorkerLink {
         const id = nextId++;
         if (broken) return resolve(failed(id, broken));
         waiting.set(id, resolve);
-        worker.postMessage({ ...req, id } as WorkerRequest);
+        worker.postMessage({ ...req, id } as WorkerRequest, movedBytes(req));
       }),
   };
+}
+
+/** The buffers of the texts a request gives as bytes: they move to the worker rather than being copied. */
+function movedBytes(req: RequestBody): ArrayBuffer[] {
+  if (req.type !== 'transaction') return [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const st of req.statements) {
+    for (const param of st.params ?? []) {
+      if (param instanceof SqlText) for (const piece of param.utf8) if (piece.buffer instanceof ArrayBuffer) buffers.add(piece.buffer);
+    }
+  }
+  return [...buffers];
 }
 
 /** Opens the persistent database in the worker; rejects when the worker cannot. */
