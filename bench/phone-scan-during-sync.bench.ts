@@ -118,7 +118,12 @@ try {
     await cdp.send('Profiler.start');
   }
   if (TRACE) await startTrace(cdp);
-  const syncPhase = await page.evaluate(() => performance.now());
+  // the trace's clock against the page's, for reading the reads' times in the trace
+  const syncPhase = await page.evaluate(() => {
+    const at = performance.now();
+    console.timeStamp(`anchor ${at}`);
+    return at;
+  });
   await page.evaluate(() => {
     const bench = window.scanBench;
     const root = getOrvaneControllerScope();
@@ -160,6 +165,7 @@ try {
   const syncTasks = tasksIn(syncPhase, idlePhase);
   const idleTasks = tasksIn(idlePhase, end);
   const syncTimes = bench.syncs.map((s) => s.end - s.start);
+  if (TRACE) writeFileSync(`${TRACE}.reads.json`, JSON.stringify({ anchor: syncPhase, reads: during.map((ms, k) => ({ close: bench.closings[1 + k], ms })) }));
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} / p95 ${p95(xs).toFixed(1)} / max ${max(xs).toFixed(1)} ms`;
 
   console.log(`CPU throttled ${RATE}x; ${loadLine()}`);
