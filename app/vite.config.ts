@@ -44,8 +44,9 @@ function precompress(): Plugin {
  * the app's own code, the worker began only once the app had loaded and run (the page's
  * thread is busy that long), and the database's start is most of the wait for the login form.
  * The server allows the script by its digest; where it is not allowed, the app starts the
- * worker itself. What the worker loads next is preloaded with the page, so it is in the
- * cache when the worker asks.
+ * worker itself. The worker's script and what it loads next are preloaded with the page, so
+ * they are in the cache when the worker asks: the browser fetches a worker's script only some
+ * tens of ms after it was asked for, when the page's own files hold every connection.
  */
 function startDatabaseWorkerFirst(): Plugin {
   let script: string | null = null;
@@ -65,7 +66,7 @@ function startDatabaseWorkerFirst(): Plugin {
         const code = worker.type === 'asset' ? String(worker.source) : worker.code;
         const engine = /db-engine-[\w-]+\.js/.exec(code)?.[0];
         const wasm = Object.keys(bundle).find((file) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(file));
-        preload = [...(engine ? [{ href: `./assets/${engine}`, as: 'script' }] : []), ...(wasm ? [{ href: `./${wasm}`, as: 'fetch' }] : [])];
+        preload = [{ href: `./${worker.fileName}`, as: 'script' }, ...(engine ? [{ href: `./assets/${engine}`, as: 'script' }] : []), ...(wasm ? [{ href: `./${wasm}`, as: 'fetch' }] : [])];
       },
     },
     transformIndexHtml: {

@@ -83,11 +83,13 @@ test('a second tab of the app says it is open elsewhere and touches nothing', as
   const second = await context.newPage();
   const requests: string[] = [];
   second.on('request', (r) => requests.push(r.url()));
+  const workers: string[] = [];
+  second.on('worker', (w) => workers.push(w.url()));
   await second.goto(`${server.url}/index.html`);
   await expect(second.getByRole('alert')).toHaveText('Orvane Mobile is already open in another tab. Close this tab and use the other one.');
   expect(await second.evaluate(() => 'getOrvaneControllerScope' in window)).toBe(false);
   // its database worker starts with the page but, without the lock, opens nothing: the first tab's database goes on working
-  expect(requests.filter((url) => /\/assets\/db-worker-/.test(url))).toHaveLength(1);
+  expect(workers.filter((url) => /\/assets\/db-worker-/.test(url))).toHaveLength(1);
   expect(requests.filter((url) => /\/assets\/sqlite-fallback-/.test(url))).toEqual([]);
   const kept = await page.evaluate(async () => {
     const root = getOrvaneControllerScope();

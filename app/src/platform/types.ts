@@ -65,6 +65,12 @@ export type SqlConnection = {
    * and rejects with a `SqlError`.
    */
   transaction(statements: SqlStatement[]): Promise<SqlStatementResult[]>;
+  /**
+   * Where the database is a request away: runs lone reads as one request, in
+   * order with the transactions, each answered by itself as soon as it has
+   * run (a failing read rejects alone, with a `SqlError`).
+   */
+  reads?(statements: SqlStatement[]): Promise<SqlStatementResult>[];
   /** What kind of storage holds the data, for the log. */
   readonly storage: string;
 };

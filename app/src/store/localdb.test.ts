@@ -1,7 +1,33 @@
 import { describe, expect, it } from 'vitest';
+import { SqlError, type SqlConnection } from '../platform/types.ts';
 import { encodeListSteps, textBytesSteps } from './localdb.ts';
 import { runNow } from './slices.ts';
 import { createTestStore } from './test-helpers.ts';
+
+/** A store whose connection, like the worker's, takes lone reads as one request; `requests` lists what it was sent. */
+async function storeWithReads(failing?: RegExp) {
+  const store = await createTestStore();
+  const requests: string[][] = [];
+  const inner = await store.disk.connection();
+  const conn: SqlConnection = {
+    storage: 'worker',
+    transaction: (statements) => {
+      requests.push(['transaction', ...statements.map((s) => s.sql.split(' ').slice(0, 4).join(' '))]);
+      return inner.transaction(statements);
+    },
+    reads: (statements) => {
+      requests.push(['reads', ...statements.map((s) => s.sql.split(' ').slice(0, 4).join(' '))]);
+      return statements.map(async (s) => {
+        if (failing?.test(s.sql)) throw new SqlError('disk I/O error', 0, s.sql);
+        return (await inner.transaction([s]))[0];
+      });
+    },
+  };
+  store.sim.sql.open = async () => conn;
+  await store.localdb.find('user');
+  requests.length = 0;
+  return { ...store, requests };
+}
 
 describe('local database', () => {
   it('creates the eight tables with their columns', async () => {
@@ -127,6 +153,30 @@ describe('local database', () => {
     expect(await b.localdb.find('user')).toEqual([]);
     expect(b.sim.state.alerts).toEqual(['No Bueno']);
     expect(b.sim.state.logs).toContain('The local database is not available on this platform.');
+  });
+
+  it('sends the reads asked for in one turn as one request, ahead of a write asked for after them', async () => {
+    const { localdb, requests } = await storeWithReads();
+    const [before, stops, , after] = await Promise.all([
+      localdb.find('user'),
+      localdb.find('stops'),
+      localdb.insert('USER', { id: 'u', username: 'one' }),
+      localdb.find('user'),
+    ]);
+    expect(requests).toEqual([
+      ['reads', 'SELECT * FROM "USER"', 'SELECT * FROM "STOPS"'],
+      ['transaction', 'INSERT INTO "USER" ("id",'],
+      ['transaction', 'SELECT * FROM "USER"'],
+    ]);
+    expect([before, stops, after.map((r) => r.username)]).toEqual([[], [], ['one']]);
+  });
+
+  it('a read that fails in a shared request fails alone, and is logged', async () => {
+    const { localdb, sim } = await storeWithReads(/"NOTIFICATIONS"/);
+    await localdb.insert('USER', { id: 'u', username: 'one' });
+    const [notes, users] = await Promise.all([localdb.find('notifications'), localdb.find('user')]);
+    expect([notes, users.map((r) => r.username)]).toEqual([[], ['one']]);
+    expect(sim.state.logs).toEqual(['Query: SELECT * FROM "NOTIFICATIONS"Error:disk I/O error', 'Error processing SQL: disk I/O error']);
   });
 
   it('is ready once its tables exist, and at the latest 1 s after initialisation starts', async () => {

@@ -1,4 +1,4 @@
-import type { DialogsPart, LogPart, SqlConnection, SqlParam, SqlPart, SqlRow, SqlStatement } from '../platform/types.ts';
+import type { DialogsPart, LogPart, SqlConnection, SqlParam, SqlPart, SqlRow, SqlStatement, SqlStatementResult } from '../platform/types.ts';
 import { SqlError, SqlText } from '../platform/types.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { Steps } from './slices.ts';
@@ -12,6 +12,8 @@ export const DB_NAME = 'Database';
 const SIZE_HINT = 1000000;
 const FALLBACK_SIZE_HINT = 200000;
 const READY_DELAY_MS = 1000;
+
+const isRead = (statement: SqlStatement) => /^\s*SELECT\s/i.test(statement.sql);
 
 export function isSkippedField(name: string): boolean {
   return name.startsWith('$') || name.includes(WEBSERVICE_FLAG);
@@ -114,7 +116,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     schema ??= connect().then(async (conn) => {
       if (!conn) return null;
       try {
-        await conn.transaction((Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) })));
+        await transact(conn, (Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) })));
       } catch (err) {
         void dialogs.alert('Error processing SQL: ' + errorMessage(err));
       }
@@ -123,17 +125,62 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     return schema;
   }
 
-  async function run(statements: SqlStatement[], what: 'query' | 'plain'): Promise<SqlRow[][] | null> {
-    const conn = await createTables();
-    if (!conn) return null;
+  // reads asked for in the same turn go to the database as one request: start-up's two dozen
+  // loads were as many round trips to the worker
+  let reads: { statement: SqlStatement; answer: (rows: SqlRow[][] | null) => void }[] | null = null;
+
+  /** Sends the reads gathered so far, ahead of whatever is asked for next. */
+  function flushReads(conn: SqlConnection) {
+    const batch = reads;
+    reads = null;
+    if (!batch) return;
+    if (!conn.reads || batch.length === 1) {
+      for (const r of batch) void send(conn, [r.statement], 'query').then(r.answer);
+      return;
+    }
+    conn.reads(batch.map((r) => r.statement)).forEach((result, i) => {
+      void result.then(
+        (res) => [res.rows],
+        (err: unknown) => failed(err, 'query'),
+      ).then(batch[i].answer);
+    });
+  }
+
+  /** Runs a transaction after the reads asked for before it. */
+  function transact(conn: SqlConnection, statements: SqlStatement[]): Promise<SqlStatementResult[]> {
+    flushReads(conn);
+    return conn.transaction(statements);
+  }
+
+  async function send(conn: SqlConnection, statements: SqlStatement[], what: 'query' | 'plain'): Promise<SqlRow[][] | null> {
     try {
       const results = await conn.transaction(statements);
       return results.map((r) => r.rows);
     } catch (err) {
-      if (what === 'query' && err instanceof SqlError) log.log('Query: ', err.statement, 'Error:', err.message);
-      log.log('Error processing SQL: ', errorMessage(err));
-      return null;
+      return failed(err, what);
     }
+  }
+
+  function failed(err: unknown, what: 'query' | 'plain'): null {
+    if (what === 'query' && err instanceof SqlError) log.log('Query: ', err.statement, 'Error:', err.message);
+    log.log('Error processing SQL: ', errorMessage(err));
+    return null;
+  }
+
+  async function run(statements: SqlStatement[], what: 'query' | 'plain'): Promise<SqlRow[][] | null> {
+    const conn = await createTables();
+    if (!conn) return null;
+    if (statements.length === 1 && isRead(statements[0])) {
+      return new Promise((answer) => {
+        if (!reads) {
+          reads = [];
+          queueMicrotask(() => flushReads(conn));
+        }
+        reads.push({ statement: statements[0], answer });
+      });
+    }
+    flushReads(conn);
+    return send(conn, statements, what);
   }
 
   async function findChecked(table: string, options?: FindOptions): Promise<FindResult> {
@@ -235,7 +282,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
       ...(Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) })),
     ];
     try {
-      await conn.transaction(statements);
+      await transact(conn, statements);
     } catch (err) {
       void dialogs.alert('Error processing SQL: ' + errorMessage(err));
     }

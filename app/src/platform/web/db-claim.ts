@@ -1,10 +1,14 @@
-import { SqlError, SqlText, type SqlConnection } from '../types.ts';
+import { SqlError, SqlText, type SqlConnection, type SqlStatement, type SqlStatementResult } from '../types.ts';
 import { EARLY_WORKER_FAILED, EARLY_WORKER_KEY, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 /** The page's side of the database worker: requests are answered in the order sent. */
-export type WorkerLink = { send(req: RequestBody): Promise<WorkerResponse> };
+export type WorkerLink = {
+  send(req: RequestBody): Promise<WorkerResponse>;
+  /** Sends lone reads as one request; one answer for each, as each arrives. */
+  sendReads(statements: SqlStatement[]): Promise<WorkerResponse>[];
+};
 
 const failed = (id: number, message: string): WorkerResponse => ({ type: 'failed', id, message, statementIndex: -1, statement: '' });
 const NOT_STARTED = 'the database worker did not start';
@@ -56,6 +60,26 @@ export function linkWorker(worker: Worker): WorkerLink {
         waiting.set(id, resolve);
         worker.postMessage({ ...req, id } as WorkerRequest, movedBytes(req));
       }),
+    sendReads(statements) {
+      const id = nextId++;
+      const answer: ((r: WorkerResponse) => void)[] = [];
+      const answers = statements.map(() => new Promise<WorkerResponse>((resolve) => answer.push(resolve)));
+      if (broken) {
+        answer.forEach((resolve) => resolve(failed(id, broken!)));
+        return answers;
+      }
+      let left = statements.length;
+      const take = (res: WorkerResponse) => {
+        // an answer without an index (the worker could not run them) answers all that are left
+        const index = 'index' in res ? res.index : undefined;
+        if (index === undefined) return answer.forEach((resolve) => resolve(res));
+        answer[index]?.(res);
+        if (--left > 0) waiting.set(id, take);
+      };
+      waiting.set(id, take);
+      worker.postMessage({ type: 'reads', id, statements } satisfies WorkerRequest);
+      return answers;
+    },
   };
 }
 
@@ -71,6 +95,12 @@ function movedBytes(req: RequestBody): ArrayBuffer[] {
   return [...buffers];
 }
 
+function resultsOf(res: WorkerResponse): SqlStatementResult[] {
+  if (res.type === 'results') return res.results;
+  if (res.type === 'failed') throw new SqlError(res.message, res.statementIndex, res.statement);
+  throw new Error('unexpected answer');
+}
+
 /** Opens the persistent database in the worker; rejects when the worker cannot. */
 export async function connectWorker(link: WorkerLink, name: string): Promise<SqlConnection> {
   const opened = await link.send({ type: 'open', name });
@@ -78,11 +108,7 @@ export async function connectWorker(link: WorkerLink, name: string): Promise<Sql
   if (opened.type !== 'opened') throw new Error(opened.type === 'failed' ? opened.message : 'unexpected answer');
   return {
     storage: opened.storage,
-    transaction: async (statements) => {
-      const res = await link.send({ type: 'transaction', statements });
-      if (res.type === 'results') return res.results;
-      if (res.type === 'failed') throw new SqlError(res.message, res.statementIndex, res.statement);
-      throw new Error('unexpected answer');
-    },
+    transaction: async (statements) => resultsOf(await link.send({ type: 'transaction', statements })),
+    reads: (statements) => link.sendReads(statements).map(async (answer) => resultsOf(await answer)[0]),
   } satisfies SqlConnection;
 }

@@ -2,14 +2,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
 import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
+import { POOL_FILES, POOL_FILES_AT_FIRST, POOL_NAME } from './db-pool.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let db: Oo1Db | null = null;
-
-/** Files of the storage pool: its default; a first start makes only the first few before opening. */
-const POOL_FILES = 6;
-const POOL_FILES_AT_FIRST = 3;
 
 function reply(message: WorkerResponse) {
   self.postMessage(message);
@@ -42,11 +39,14 @@ async function open(storage: Promise<PoolUtil>, name: string): Promise<string> {
 type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>['installOpfsSAHPoolVfs']>>;
 
 /**
- * Makes the engine and installs the storage pool at once, ahead of the open request;
- * gives the handler of the page's requests, which answers them one at a time, in order.
+ * Makes the engine and installs the storage pool at once, ahead of the open request (and
+ * once `prepared`, the pool's first steps, are done); gives the handler of the page's
+ * requests, which answers them one at a time, in order.
  */
-export function serve(compiled: Promise<WebAssembly.Module>): (req: WorkerRequest) => void {
-  const storage = loadSqlite(sqlite3InitModule, compiled).then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'orvane-pool', initialCapacity: POOL_FILES_AT_FIRST }));
+export function serve(compiled: Promise<WebAssembly.Module>, prepared: Promise<void> = Promise.resolve()): (req: WorkerRequest) => void {
+  const storage = Promise.all([loadSqlite(sqlite3InitModule, compiled), prepared]).then(([sqlite3]) =>
+    sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_FILES_AT_FIRST }),
+  );
   storage.catch(() => {}); // reported by the open request
   let tail: Promise<void> = Promise.resolve();
   const handle = async (req: WorkerRequest) => {
@@ -58,12 +58,22 @@ export function serve(compiled: Promise<WebAssembly.Module>): (req: WorkerReques
       }
       return;
     }
-    if (req.type !== 'transaction') return;
-    if (!db) {
+    if (req.type !== 'transaction' && req.type !== 'reads') return;
+    const handleDb = db;
+    if (!handleDb) {
       reply(failure(req.id, new Error('database not open')));
       return;
     }
-    const out = runTransaction(db, req.statements);
+    if (req.type === 'reads') {
+      // each answer leaves at once, so the page reads one list while the next is fetched
+      req.statements.forEach((statement, index) => {
+        const out = runTransaction(handleDb, [statement]);
+        if (out.ok) reply({ type: 'results', id: req.id, results: out.results, index });
+        else reply({ type: 'failed', id: req.id, ...out.error, index });
+      });
+      return;
+    }
+    const out = runTransaction(handleDb, req.statements);
     if (out.ok) reply({ type: 'results', id: req.id, results: out.results });
     else reply({ type: 'failed', id: req.id, ...out.error });
   };

@@ -25,13 +25,15 @@ export function claimDatabaseLock(locks: LockManager | undefined, waitMs = CLAIM
 export type WorkerRequest =
   | { type: 'claim'; id: number }
   | { type: 'open'; id: number; name: string }
-  | { type: 'transaction'; id: number; statements: SqlStatement[] };
+  | { type: 'transaction'; id: number; statements: SqlStatement[] }
+  /** Lone reads, answered one by one (`index` in the answers), each as soon as it has run. */
+  | { type: 'reads'; id: number; statements: SqlStatement[] };
 
 export type WorkerResponse =
   | { type: 'claimed'; id: number; granted: boolean }
   | { type: 'opened'; id: number; storage: string }
-  | { type: 'results'; id: number; results: SqlStatementResult[] }
-  | { type: 'failed'; id: number; message: string; statementIndex: number; statement: string };
+  | { type: 'results'; id: number; results: SqlStatementResult[]; index?: number }
+  | { type: 'failed'; id: number; message: string; statementIndex: number; statement: string; index?: number };
 
 /**
  * Where the main page's first script (written into the page by the build) keeps the

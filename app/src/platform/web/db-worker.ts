@@ -1,14 +1,23 @@
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { claimDatabaseLock, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
+import { makeFirstFiles, poolFolder } from './db-pool.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // The main page starts this worker with its very first script, so the database opens while
-// the app itself loads. The worker claims the database before it touches anything: in a
-// second tab of the app it gets no lock, loads no engine and opens nothing.
+// the app itself loads. The worker claims the database before it opens or makes any file of
+// it: in a second tab of the app it gets no lock and opens nothing.
 // The lock is held for the life of the worker, which is the page's.
 const claimed = claimDatabaseLock(navigator.locks);
+
+// While the lock is asked for, the engine's wasm and JavaScript load and the pool's folder is
+// looked up (made on a first start; one that is there is left as it is): one after the other,
+// they were the longest wait of a cold start.
+const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+compiled.catch(() => {}); // the engine then loads its wasm itself
+const engineCode = import('./db-engine.ts');
+const folder = poolFolder(navigator.storage);
 
 const reply = (message: WorkerResponse) => self.postMessage(message);
 
@@ -28,12 +37,10 @@ void claimed.then((granted) => {
     queued.splice(0).forEach(engine);
     return;
   }
-  // the engine's wasm is fetched and compiled while its JavaScript still loads: one after
-  // the other, the two were the longest wait of a cold start
-  const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
-  compiled.catch(() => {}); // the engine then loads its wasm itself
-  void import('./db-engine.ts').then(({ serve }) => {
-    engine = serve(compiled);
+  // the pool's first files are made while the engine still loads
+  const prepared = folder.then(makeFirstFiles);
+  void engineCode.then(({ serve }) => {
+    engine = serve(compiled, prepared);
     queued.splice(0).forEach(engine);
   });
 });

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
+import { connectWorker, linkWorker } from './db-claim.ts';
+
+/** Enough of a worker for the page's side of the link: what was posted, and a way to answer. */
+function fakeWorker() {
+  const posted: WorkerRequest[] = [];
+  const errors: ((e: { message: string }) => void)[] = [];
+  const worker = {
+    onmessage: null as ((e: { data: WorkerResponse }) => void) | null,
+    postMessage: (m: WorkerRequest) => posted.push(m),
+    addEventListener: (_type: string, fn: (e: { message: string }) => void) => errors.push(fn),
+  };
+  return { worker: worker as unknown as Worker, posted, answer: (data: WorkerResponse) => worker.onmessage?.({ data }), fail: (message: string) => errors.forEach((f) => f({ message })) };
+}
+
+const rows = (id: string) => ({ rows: [{ id }] });
+const settled = <T>(ps: Promise<T>[]) => Promise.all(ps.map((p) => p.then((v) => ({ ok: v }), (e: Error) => ({ err: e.message }))));
+
+describe('the link to the database worker', () => {
+  it('sends lone reads as one request and answers each as its answer arrives, a failure alone', async () => {
+    const { worker, posted, answer } = fakeWorker();
+    const opening = connectWorker(linkWorker(worker), 'Database');
+    answer({ type: 'opened', id: 1, storage: 'opfs-sahpool' });
+    const conn = await opening;
+    const reads = conn.reads?.([{ sql: 'SELECT a' }, { sql: 'SELECT b' }, { sql: 'SELECT c' }]);
+    expect(posted.at(-1)).toEqual({ type: 'reads', id: 2, statements: [{ sql: 'SELECT a' }, { sql: 'SELECT b' }, { sql: 'SELECT c' }] });
+    answer({ type: 'results', id: 2, index: 2, results: [rows('c')] });
+    expect(await reads?.[2]).toEqual(rows('c'));
+    answer({ type: 'failed', id: 2, index: 0, message: 'disk I/O error', statementIndex: 0, statement: 'SELECT a' });
+    answer({ type: 'results', id: 2, index: 1, results: [rows('b')] });
+    expect(await settled(reads ?? [])).toEqual([{ err: 'disk I/O error' }, { ok: rows('b') }, { ok: rows('c') }]);
+    // the request is done with: a later request's answers are its own
+    const next = conn.transaction([{ sql: 'SELECT d' }]);
+    answer({ type: 'results', id: 3, results: [rows('d')] });
+    expect(await next).toEqual([rows('d')]);
+  });
+
+  it('fails every read left when the worker answers the request as a whole, or cannot start', async () => {
+    const a = fakeWorker();
+    const link = linkWorker(a.worker);
+    const reads = link.sendReads([{ sql: 'SELECT a' }, { sql: 'SELECT b' }]);
+    a.answer({ type: 'results', id: 1, index: 0, results: [rows('a')] });
+    a.answer({ type: 'failed', id: 1, message: 'database not open', statementIndex: -1, statement: '' });
+    expect((await Promise.all(reads)).map((r) => r.type)).toEqual(['results', 'failed']);
+
+    const b = fakeWorker();
+    const broken = linkWorker(b.worker).sendReads([{ sql: 'SELECT a' }, { sql: 'SELECT b' }]);
+    b.fail('the worker script did not load');
+    expect(await Promise.all(broken)).toEqual([
+      { type: 'failed', id: 1, message: 'the worker script did not load', statementIndex: -1, statement: '' },
+      { type: 'failed', id: 1, message: 'the worker script did not load', statementIndex: -1, statement: '' },
+    ]);
+  });
+});
