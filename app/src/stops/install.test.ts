@@ -4,6 +4,7 @@ import { installMobileOptions } from '../session/mobile-options.ts';
 import type { LoginScreenState } from '../session/login.ts';
 import { createTestOrvane, fired, until } from '../shell/test-app.ts';
 import { advanceUntil, createTestRoot } from '../shell/test-root.ts';
+import { createSimulatedDisk } from '../platform/simulated/sql.ts';
 import type { WorkOrder } from '../sync/records.ts';
 import { installSyncSchedule } from '../sync/sync-schedule.ts';
 import { addPostLoginStep, installStops, REDIRECT_LOG, STATUS_REFRESH_MS, type PendingGroups } from './install.ts';
@@ -107,6 +108,38 @@ describe('stop wiring over a simulated phone', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(root.stops.map((s) => s.id)).toEqual(['0-1']);
     expect((root.stops[0] as unknown as Stop).data.workorders.delivery).toEqual(['A', 'B']);
+  });
+
+  it('options realigned while a stored day loads build no stops; a change once it has loaded does', async () => {
+    const disk = createSimulatedDisk();
+    const open = async (app: ReturnType<typeof createTestOrvane>) => {
+      await app.router.push('/');
+      app.ops.startLoginScreen();
+      await advanceUntil(app.root.signals.allModelsDone);
+    };
+    const first = createTestOrvane({ disk });
+    await open(first);
+    const stored = [workorder('A', { address: { addressID: 1 } }), workorder('B', { address: { addressID: 1 } })];
+    const merged = Promise.all([
+      first.registry.processUpdatedModel('workorders', stored),
+      first.registry.processUpdatedModel('itineraries', [itinerary('I', ['A', 'B'])]),
+      first.registry.processUpdatedModel('mobileoptions', [{ id: 'stopConsolidation', value: true, permission: 'CHANGEABLE', type: 'checkbox' }]),
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    await merged;
+    const written = first.registry.settled();
+    await vi.advanceTimersByTimeAsync(1);
+    await written;
+
+    const again = createTestOrvane({ disk });
+    const builds = () => again.sim.state.logs.filter((l) => l === 'Re-building stop list').length;
+    await open(again);
+    expect(again.root.mobileOptionHash.stopConsolidation.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(builds()).toBe(0);
+    again.root.mobileOptionHash.stopConsolidation.value = false;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(builds()).toBe(1);
   });
 
   it('the rebuild after a sync runs once with the options realigned meanwhile, and not at all when nothing it reads changed', async () => {

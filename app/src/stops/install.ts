@@ -333,8 +333,11 @@ export function installStops(root: RootState): StopOperations {
     stopWatchingTheStop,
   };
   Object.assign(root, operations);
-  // the options that shape the stops may arrive after a rebuild (the first sync realigns them later)
-  watch(optionsKey, () => void rebuildSoon());
+  // the options that shape the stops may arrive after a rebuild (the first sync realigns them later);
+  // their realignment at start-up is not one: the lists are still loading, and the resume builds
+  watch(optionsKey, () => {
+    if (root.signals.allModelsDone.fired) void rebuildSoon();
+  });
   addPostLoginStep(root, () => {
     if (statusTimer === null) statusTick();
   });
