@@ -134,6 +134,8 @@ export type PagePart = {
   afterPaint(): Promise<void>;
   /** Settles after one turn of the event loop. */
   nextTurn(): Promise<void>;
+  /** Whether a key or a tap waits to be handled now; absent where the browser cannot tell. */
+  inputPending?(): boolean;
 };
 
 export type CredentialsPart = {

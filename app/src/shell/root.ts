@@ -44,7 +44,8 @@ export function createRoot(platform: Platform, options: RootOptions = {}): { roo
   const settings = options.settings ?? deploymentSettings;
   const root = createRootState(platform, settings);
   const localdb = createLocalDb({ sql: platform.sql, dialogs: platform.dialogs, log: platform.log });
-  const workPause = createWorkPause({ afterPaint: () => platform.page.afterPaint(), nextTurn: () => platform.page.nextTurn() });
+  const inputPending = platform.page.inputPending?.bind(platform.page);
+  const workPause = createWorkPause({ afterPaint: () => platform.page.afterPaint(), nextTurn: () => platform.page.nextTurn(), inputPending });
   const registry = createRegistry({
     host: root,
     localdb,

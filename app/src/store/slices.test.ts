@@ -26,6 +26,24 @@ describe('long work in slices', () => {
     expect(done).toEqual(['step 0', 'step 1', 'step 2', 'pause', 'step 3', 'step 4', 'step 5', 'pause']);
   });
 
+  it('stops at once for waiting input, before the slice has used its time', async () => {
+    let clock = 0;
+    let input = false;
+    const done: string[] = [];
+    const steps = (function* () {
+      for (let i = 0; i < 4; i++) {
+        clock += 1;
+        done.push(`step ${i}`);
+        input = i === 1;
+        yield;
+      }
+      return 'end';
+    })();
+    const work = createWorkPause({ nextTurn: async () => void done.push('pause'), afterPaint: async () => {}, inputPending: () => input });
+    expect(await runInSlices(steps, { budgetMs: 8, now: () => clock, pause: work.pause })).toBe('end');
+    expect(done).toEqual(['step 0', 'step 1', 'pause', 'step 2', 'step 3']);
+  });
+
   it('after a scan, long work waits until its answer has been painted', async () => {
     const order: string[] = [];
     let paint!: () => void;

@@ -5,8 +5,12 @@
  * is answered within a frame or two.
  */
 
-/** Waits until other work (a driver's input first) has had its turn. */
-export type Pause = () => Promise<void>;
+/**
+ * Waits until other work (a driver's input first) has had its turn.
+ * `inputWaiting`, where known, tells that a key or a tap waits now: long
+ * work then stops at once rather than when its slice has used its time.
+ */
+export type Pause = (() => Promise<void>) & { inputWaiting?: () => boolean };
 
 /** A step-wise piece of work: each `yield` is a place where it may stop. */
 export type Steps<T> = Generator<void, T, void>;
@@ -30,11 +34,12 @@ export type SliceOptions = {
 export async function runInSlices<T>(steps: Steps<T>, options: SliceOptions): Promise<T> {
   const now = options.now ?? (() => performance.now());
   const budget = options.budgetMs ?? 8;
+  const inputWaiting = options.pause.inputWaiting;
   let sliceStart = now();
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (now() - sliceStart >= budget) {
+    if (now() - sliceStart >= budget || inputWaiting?.()) {
       await options.pause();
       sliceStart = now();
     }
@@ -52,14 +57,16 @@ export type WorkPause = {
  * The pause of one run. After `answerFirst` (a scan), long work waits until
  * the screen has been painted, so the answer never waits behind a slice.
  */
-export function createWorkPause(turns: { afterPaint(): Promise<void>; nextTurn?: () => Promise<void> }): WorkPause {
+export function createWorkPause(turns: { afterPaint(): Promise<void>; nextTurn?: () => Promise<void>; inputPending?: () => boolean }): WorkPause {
   const nextTurn = turns.nextTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   let answering: Promise<void> | null = null;
+  const pause: Pause = async () => {
+    await nextTurn();
+    while (answering) await answering;
+  };
+  if (turns.inputPending) pause.inputWaiting = turns.inputPending;
   return {
-    async pause() {
-      await nextTurn();
-      while (answering) await answering;
-    },
+    pause,
     answerFirst() {
       answering ??= turns.afterPaint().then(
         () => void (answering = null),

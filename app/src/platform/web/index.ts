@@ -72,6 +72,7 @@ export function createWebPlatform(win: Window = window, databaseWorker?: Worker)
       },
       afterPaint: () => afterPaint(win),
       nextTurn: turnTaker(),
+      inputPending: inputPendingOf(nav),
     },
     credentials: createWebCredentials(win.indexedDB, win.crypto?.subtle),
     push: {
@@ -142,6 +143,15 @@ function afterPaint(win: Window): Promise<void> {
       }, 0),
     );
   });
+}
+
+type Scheduling = { isInputPending?: (options?: { includeContinuous?: boolean }) => boolean };
+
+/** Chromium tells of a key or tap the page has not handled yet; other browsers do not. */
+function inputPendingOf(nav: Navigator): (() => boolean) | undefined {
+  const scheduling = (nav as Navigator & { scheduling?: Scheduling }).scheduling;
+  if (typeof scheduling?.isInputPending !== 'function') return undefined;
+  return () => scheduling.isInputPending?.() ?? false;
 }
 
 /** One turn of the event loop; a message is not held back as a chain of zero-delay timers is (4 ms each). */
