@@ -105,16 +105,18 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
   let reversed = true;
   const last = input.current.length - 1;
   /** Indexes what the walk has taken so far, each record once (a move of the collection may have let one in twice). */
-  const reindex = () => {
+  function* reindex(): Steps<void> {
     const walked = list;
     list = [];
-    for (const taken of walked) {
+    for (let i = 0; i < walked.length; i++) {
+      if (i % (10 * STEP) === 10 * STEP - 1) yield;
+      const taken = walked[i];
       const key = idText(taken.id);
       if (newIndex.has(key)) continue;
       newIndex.set(key, taken);
       list.push(taken);
     }
-  };
+  }
   for (let i = source.length - 1; i >= 0; i--) {
     if (i % STEP === 0) yield;
     const rec = source[i];
@@ -142,7 +144,7 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
         continue;
       }
       inOrder = false;
-      reindex();
+      yield* reindex();
     }
     if (!newIndex.has(key)) {
       newIndex.set(key, local);
@@ -156,7 +158,7 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
     let held = now.length === last + 1;
     for (let j = 0; held && j < list.length; j++) held = list[j] === (same ? now[j] : now[last - j]);
     if (held && list.length === index.size) newIndex = index;
-    else reindex();
+    else yield* reindex();
   }
   // the collection's own index stays as it is until the merge's result takes its place
   const own = () => {
