@@ -18,22 +18,23 @@ const rows = (id: string) => ({ rows: [{ id }] });
 const settled = <T>(ps: Promise<T>[]) => Promise.all(ps.map((p) => p.then((v) => ({ ok: v }), (e: Error) => ({ err: e.message }))));
 
 describe('the link to the database worker', () => {
-  it('sends lone reads as one request and answers each as its answer arrives, a failure alone', async () => {
+  it('sends lone reads as one request and answers each as its answer arrives, several together or a failure alone', async () => {
     const { worker, posted, answer } = fakeWorker();
     const opening = connectWorker(linkWorker(worker), 'Database');
     answer({ type: 'opened', id: 1, storage: 'opfs-sahpool' });
     const conn = await opening;
-    const reads = conn.reads?.([{ sql: 'SELECT a' }, { sql: 'SELECT b' }, { sql: 'SELECT c' }]);
-    expect(posted.at(-1)).toEqual({ type: 'reads', id: 2, statements: [{ sql: 'SELECT a' }, { sql: 'SELECT b' }, { sql: 'SELECT c' }] });
-    answer({ type: 'results', id: 2, index: 2, results: [rows('c')] });
-    expect(await reads?.[2]).toEqual(rows('c'));
-    answer({ type: 'failed', id: 2, index: 0, message: 'disk I/O error', statementIndex: 0, statement: 'SELECT a' });
-    answer({ type: 'results', id: 2, index: 1, results: [rows('b')] });
-    expect(await settled(reads ?? [])).toEqual([{ err: 'disk I/O error' }, { ok: rows('b') }, { ok: rows('c') }]);
+    const statements = ['SELECT a', 'SELECT b', 'SELECT c', 'SELECT d'].map((sql) => ({ sql }));
+    const reads = conn.reads?.(statements) ?? [];
+    expect(posted.at(-1)).toEqual({ type: 'reads', id: 2, statements });
+    answer({ type: 'results', id: 2, index: 0, results: [rows('a'), rows('b')] });
+    expect(await Promise.all(reads.slice(0, 2))).toEqual([rows('a'), rows('b')]);
+    answer({ type: 'failed', id: 2, index: 2, message: 'disk I/O error', statementIndex: 0, statement: 'SELECT c' });
+    answer({ type: 'results', id: 2, index: 3, results: [rows('d')] });
+    expect(await settled(reads)).toEqual([{ ok: rows('a') }, { ok: rows('b') }, { err: 'disk I/O error' }, { ok: rows('d') }]);
     // the request is done with: a later request's answers are its own
-    const next = conn.transaction([{ sql: 'SELECT d' }]);
-    answer({ type: 'results', id: 3, results: [rows('d')] });
-    expect(await next).toEqual([rows('d')]);
+    const next = conn.transaction([{ sql: 'SELECT e' }]);
+    answer({ type: 'results', id: 3, results: [rows('e')] });
+    expect(await next).toEqual([rows('e')]);
   });
 
   it('fails every read left when the worker answers the request as a whole, or cannot start', async () => {

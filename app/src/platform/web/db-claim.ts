@@ -73,8 +73,11 @@ export function linkWorker(worker: Worker): WorkerLink {
         // an answer without an index (the worker could not run them) answers all that are left
         const index = 'index' in res ? res.index : undefined;
         if (index === undefined) return answer.forEach((resolve) => resolve(res));
-        answer[index]?.(res);
-        if (--left > 0) waiting.set(id, take);
+        // consecutive reads may be answered together, from `index` on
+        const parts: WorkerResponse[] = res.type === 'results' ? res.results.map((r) => ({ ...res, results: [r] })) : [res];
+        parts.forEach((part, i) => answer[index + i]?.(part));
+        left -= parts.length;
+        if (left > 0) waiting.set(id, take);
       };
       waiting.set(id, take);
       worker.postMessage({ type: 'reads', id, statements } satisfies WorkerRequest);

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
+import type { SqlStatement, SqlStatementResult } from '../types.ts';
 import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
 import { POOL_FILES, POOL_FILES_AT_FIRST, POOL_NAME } from './db-pool.ts';
 
@@ -36,6 +37,39 @@ async function open(storage: Promise<PoolUtil>, name: string): Promise<string> {
   return 'opfs-sahpool';
 }
 
+/** Text of the answers that may wait for the next ones before they leave, in characters. */
+const SMALL_ANSWERS = 64 * 1024;
+
+/**
+ * Answers lone reads in order: a long one leaves at once (with the short ones before it), so
+ * the page reads one list while the next is fetched; short ones travel together, as one
+ * message is one turn of the page's.
+ */
+export function answerReads(handleDb: Oo1Db, id: number, statements: SqlStatement[], send: (message: WorkerResponse) => void = reply) {
+  let results: SqlStatementResult[] = [];
+  let first = 0;
+  let size = 0;
+  const leave = (next: number) => {
+    if (results.length) send({ type: 'results', id, results, index: first });
+    results = [];
+    first = next;
+    size = 0;
+  };
+  statements.forEach((statement, index) => {
+    const out = runTransaction(handleDb, [statement]);
+    if (!out.ok) {
+      leave(index);
+      send({ type: 'failed', id, ...out.error, index });
+      first = index + 1;
+      return;
+    }
+    results.push(out.results[0]);
+    for (const row of out.results[0].rows) for (const value of Object.values(row)) size += typeof value === 'string' ? value.length : 8;
+    if (size > SMALL_ANSWERS) leave(index + 1);
+  });
+  leave(statements.length);
+}
+
 type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>['installOpfsSAHPoolVfs']>>;
 
 /**
@@ -65,12 +99,7 @@ export function serve(compiled: Promise<WebAssembly.Module>, prepared: Promise<v
       return;
     }
     if (req.type === 'reads') {
-      // each answer leaves at once, so the page reads one list while the next is fetched
-      req.statements.forEach((statement, index) => {
-        const out = runTransaction(handleDb, [statement]);
-        if (out.ok) reply({ type: 'results', id: req.id, results: out.results, index });
-        else reply({ type: 'failed', id: req.id, ...out.error, index });
-      });
+      answerReads(handleDb, req.id, req.statements);
       return;
     }
     const out = runTransaction(handleDb, req.statements);

@@ -26,7 +26,7 @@ export type WorkerRequest =
   | { type: 'claim'; id: number }
   | { type: 'open'; id: number; name: string }
   | { type: 'transaction'; id: number; statements: SqlStatement[] }
-  /** Lone reads, answered one by one (`index` in the answers), each as soon as it has run. */
+  /** Lone reads, answered in order as they run: each answer names the first it answers (`index`), short ones travel together. */
   | { type: 'reads'; id: number; statements: SqlStatement[] };
 
 export type WorkerResponse =
