@@ -1,3 +1,4 @@
+import { runNow, type Steps } from '../store/slices.ts';
 import type { WorkOrder, WorkOrderAssignmentLog } from '../sync/records.ts';
 import { getWorkorders } from './stop-workorders.ts';
 import { idText, indexById, lower, readTime, type Listed, type Stop, type StopStatus } from './stop-types.ts';
@@ -74,7 +75,15 @@ export function getStopStatus(stop: Stop, ctx: StatusContext, now: number): Stop
 
 /** Every stop's status by stop id; the caller merges it into `stopStatusHash`. */
 export function initStopStatuses(stops: readonly Stop[], ctx: StatusContext, now: number): Record<string, StopStatus> {
+  return runNow(stopStatusSteps(stops, ctx, now));
+}
+
+/** The statuses as steps, a hundred stops a step: a heavy day's take longer than a frame on a phone. */
+export function* stopStatusSteps(stops: readonly Stop[], ctx: StatusContext, now: number): Steps<Record<string, StopStatus>> {
   const hash: Record<string, StopStatus> = {};
-  for (const stop of stops) hash[idText(stop.id)] = getStopStatus(stop, ctx, now);
+  for (let i = 0; i < stops.length; i++) {
+    if (i % 100 === 99) yield;
+    hash[idText(stops[i].id)] = getStopStatus(stops[i], ctx, now);
+  }
   return hash;
 }

@@ -2,7 +2,7 @@ import type { Itinerary, Parcel, ParcelScan, WorkOrder, WorkOrderAssignmentLog }
 import { runNow, type Steps } from '../store/slices.ts';
 import { createListingContext, initStopParcels, listingContextSteps, stopParcelsSteps, type ParcelCounts } from './parcel-listing.ts';
 import { stopListSteps } from './stop-building.ts';
-import { createStatusContext, initStopStatuses } from './stop-status.ts';
+import { createStatusContext, initStopStatuses, stopStatusSteps } from './stop-status.ts';
 import type { Listed, Log, Stop, StopStatus } from './stop-types.ts';
 
 /** The collections and settings a rebuild reads, as the root state holds them. */
@@ -38,7 +38,8 @@ export function buildStops(input: StopInput, now: number): StopBuild {
 /** The rebuild as steps: the parcel counts of a heavy day take longer than a frame. */
 export function* buildStopsSteps(input: StopInput, now: number): Steps<StopBuild> {
   const built = yield* stopListSteps(input);
-  const stopStatusHash = refreshStopStatuses(built.stops, input, now);
+  yield;
+  const stopStatusHash = yield* stopStatusSteps(built.stops, createStatusContext(input), now);
   yield;
   const ctx = yield* listingContextSteps(input);
   return { ...built, stopStatusHash, stopParcelsHash: yield* stopParcelsSteps(built.stops, ctx) };
