@@ -4,7 +4,8 @@ import { at, scan, workorder } from '../stops/test-support.ts';
 import type { ParcelScan, WorkOrder } from '../sync/records.ts';
 import { createPickupDelivery, MORE_PARCELS, NO_DELIVERY, NO_OVERAGE_WORKORDER } from './pickup-delivery.ts';
 import { countLists, deriveLists, makeGenericBarcodes } from './scanning-lists.ts';
-import { createScanningView, type ScanningRoute } from './scanning-view.ts';
+import { createScanningView, SLICED_REBUILD_FROM, type ScanningRoute } from './scanning-view.ts';
+import { advanceUntil } from '../shell/test-root.ts';
 import { parcels, scanningRoot, type ScanningDay } from './test-scanning.ts';
 
 beforeEach(() => {
@@ -121,6 +122,32 @@ describe('the scanning view of a delivery', () => {
       }),
       { numRuns: 25, seed: 6201 },
     );
+  });
+});
+
+describe('the rebuild of a long day after a sync', () => {
+  it('is made in slices, and made again when a scan lands meanwhile, so the lists show both', async () => {
+    const t = await openScreen({ workorders: [delivery('W1', [1, 2, 3])], parcels: parcels(1, 2, 3) }, '0-1', 'Delivery');
+    let pauses = 0;
+    let scanned: Promise<unknown> | null = null;
+    t.root.pauseWork = Object.assign(
+      async () => {
+        // the driver's read arrives while the rebuild is halfway
+        if (++pauses === 1) scanned = t.view.processBarcode('B-2');
+        await Promise.resolve();
+      },
+      { inputWaiting: () => true },
+    );
+    // other drivers' scans of another work order make the day long enough to be indexed in slices
+    const others = Array.from({ length: SLICED_REBUILD_FROM }, (_, n) => scan(`X-${n}`, 'W9', { created_by_you: false }));
+    let merged = false;
+    void t.registry.processUpdatedModel('parcelscans', [...others, scan('P-1', 'W1', { created_by_you: false })]).then(() => (merged = true));
+    await advanceUntil(() => merged && pauses > 0 && t.view.state.lists.scannedByYou.length > 0, 10);
+    await scanned;
+    expect(pauses).toBeGreaterThan(2);
+    expect(t.view.state.lists.scannedParcels.map((e) => e.id).sort()).toEqual(['P-1', 'P-2']);
+    expect(t.view.state.lists.scannedByYou.map((e) => e.id)).toEqual(['P-2']);
+    expect(t.counts()).toMatchObject({ unscannedCount: 1, scannedCount: 2, scannedByYouCount: 1 });
   });
 });
 

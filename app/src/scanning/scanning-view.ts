@@ -1,7 +1,8 @@
 import { shallowReactive, watch } from 'vue';
 import { optionCheckboxMenuItem } from '../session/mobile-options.ts';
 import type { RootState } from '../shell/root-state.ts';
-import { createListingContext, getParcelLastScanInfo, getParcels, type ListingContext, type ParcelEntry } from '../stops/parcel-listing.ts';
+import { createListingContext, getParcelLastScanInfo, getParcels, listingContextSteps, type ListingContext, type ListingSources, type ParcelEntry } from '../stops/parcel-listing.ts';
+import { runInSlices } from '../store/slices.ts';
 import type { WorkOrder } from '../sync/records.ts';
 import type { GenericData, MarkResult, OverageScan, ScanProcessing, ScanRoute, WorkorderSelection } from './scan-processing.ts';
 import {
@@ -40,6 +41,11 @@ export const ROUTE_REQUEST_KEYS = ['barcode', 'status', 'count', 'parceltype', '
 export type ScanningRoute = ScanRoute & { detail_type?: string; barcode?: string; status?: string; [key: string]: string | undefined };
 
 export type LastScan = { id: string; barcode?: string; workorder_id: string; status: 'good' | 'duplicate' | 'unexpected' };
+
+/** Records of the day from which a sync's rebuild indexes them in slices: a scan meanwhile is answered at once. */
+export const SLICED_REBUILD_FROM = 5000;
+/** Sliced tries of a rebuild whose records keep changing before it builds in one piece. */
+const SLICED_TRIES = 2;
 
 const EMPTY: ScanLists = { expectedParcels: [], overageParcels: [], unscanned: [], scannedParcels: [], scannedByYou: [] };
 const never = <T>() => new Promise<T>(() => {});
@@ -85,9 +91,38 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
   const sourcesKey = () => `${root.modelVersion.parcelscans} ${root.modelVersion.parcels} ${root.modelVersion.workorders}`;
   let builtFrom: string | null = null;
 
+  const sources = (): ListingSources => ({ workorders: root.workorders as never, parcels: root.parcels as never, parcelscans: root.parcelscans as never });
+
   function build() {
-    builtFrom = sourcesKey();
-    ctx = createListingContext({ workorders: root.workorders as never, parcels: root.parcels as never, parcelscans: root.parcelscans as never });
+    show(sourcesKey(), createListingContext(sources()));
+  }
+
+  /**
+   * The index of the day's records made in slices, then shown in one piece;
+   * made again when the records changed meanwhile (a scan, a merge), so what
+   * is shown is never older than the records.
+   */
+  let slicing = false;
+  async function buildInSlices() {
+    if (slicing) return;
+    slicing = true;
+    try {
+      const pause = root.pauseWork ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+      for (let tries = 0; tries < SLICED_TRIES; tries++) {
+        const key = sourcesKey();
+        const made = await runInSlices(listingContextSteps(sources()), { pause });
+        if (disposed) return;
+        if (sourcesKey() === key) return show(key, made);
+      }
+      build();
+    } finally {
+      slicing = false;
+    }
+  }
+
+  function show(key: string, made: ListingContext) {
+    builtFrom = key;
+    ctx = made;
     const entries = getParcels(host.activeWorkorders(), undefined, ctx);
     fillMissingBarcodes(entries, root.parcels);
     for (const entry of entries) if (typeof entry.barcode === 'string') expectedParcelsHash.set(entry.barcode, entry);
@@ -100,7 +135,11 @@ export function createScanningView(root: RootState, scans: ScanProcessing, host:
 
   /** Rebuilds after the current event, as the start and every sync of the scans ask. */
   function rebuild() {
-    later(build, 0);
+    later(() => {
+      const long = root.parcelscans.length + root.parcels.length >= SLICED_REBUILD_FROM;
+      if (state.built && long) void buildInSlices();
+      else build();
+    }, 0);
   }
 
   function showDetails(title: string, list: ListName) {
