@@ -188,8 +188,15 @@ describe('a long answer read in pieces', () => {
   it('reads a list cut where a text or a nested record holds what a cut looks for', () => {
     const records = Array.from({ length: 60 }, (_, n) => ({ id: `R${n}`, note: n % 3 ? 'a},{b' : '"},{"', inner: n % 4 ? [{ x: n }, { y: n }] : [] }));
     const flat = Array.from({ length: 60 }, (_, n) => ({ id: `F${n}`, note: n % 5 ? '},{' : 'plain' }));
-    const body = JSON.stringify({ workorders: records, parcels: flat, convos: [{ id: 'C1' }] });
-    for (const piece of [1, 7, 40, 200]) expect(read(body, { slicedFrom: 0, piece }).result).toMatchObject(decodeExchangeAnswer(body, () => {}));
+    // records nesting records that lead with an id, some going on as the outer ones do, and texts that look the same
+    const nesting = Array.from({ length: 60 }, (_, n) => ({
+      id: n % 7 ? `W${n}` : n,
+      action: 'Pickup',
+      parcels: n % 2 ? [{ id: `P${n}` }, { id: `Q${n}`, action: 'Delivery' }] : [{ id: n, action: 'Pickup' }],
+      note: n % 3 ? '},{"id":"X","action":' : '},{"id":1}',
+    }));
+    const body = JSON.stringify({ workorders: records, parcels: flat, itineraries: nesting, convos: [{ id: 'C1' }] });
+    for (const piece of [1, 7, 40, 90, 200, 1000]) expect(read(body, { slicedFrom: 0, piece }).result).toMatchObject(decodeExchangeAnswer(body, () => {}));
   });
 
   it('leaves a list unread only when its text is the one named for it, to the last character', () => {

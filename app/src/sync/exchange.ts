@@ -202,6 +202,35 @@ function valueEnd(text: string, at: number): number {
   return i > at ? i : -1;
 }
 
+/**
+ * How each record of a list goes on after its id, e.g. `,"action":`, read from the record at
+ * `at`; null when it does not lead with its id or has nothing after it.
+ */
+function recordMark(text: string, at: number): string | null {
+  if (!text.startsWith('{"id":', at)) return null;
+  const idEnd = valueEnd(text, at + 6);
+  if (idEnd < 0 || text.charCodeAt(idEnd) !== 44 || text.charCodeAt(idEnd + 1) !== 34) return null;
+  const keyEnd = stringEnd(text, idEnd + 1);
+  return keyEnd > 0 && text.charCodeAt(keyEnd) === 58 ? text.slice(idEnd, keyEnd + 1) : null;
+}
+
+/**
+ * Where a piece may end, between `from` and `limit`: before a record that leads with its id and
+ * goes on as the list's first record does (`mark`), so a cut does not land between the records
+ * nested in one (a work order's parcels, say); else before any record. -1 when none is there.
+ */
+function cutAfter(text: string, from: number, limit: number, mark: string | null): number {
+  // searched within the window only: a list without such a cut must not search the rest of the answer
+  const window = text.slice(from, limit);
+  for (let i = window.indexOf('},{"id":'); i >= 0; i = window.indexOf('},{"id":', i + 1)) {
+    if (mark === null) return from + i;
+    const idEnd = valueEnd(text, from + i + 8);
+    if (idEnd > 0 && text.startsWith(mark, idEnd)) return from + i;
+  }
+  const any = window.indexOf('},{');
+  return any >= 0 ? from + any : -1;
+}
+
 function listOrNull(text: string): unknown[] | null {
   try {
     return JSON.parse(text) as unknown[];
@@ -281,12 +310,13 @@ function* readLongAnswer(
       else {
         let pieceStart = at;
         let jumping = true;
+        const mark = recordMark(text, at);
         for (;;) {
           if (jumping && at === pieceStart) {
             // a piece cut at a record's end is found by the engine's own search, and proved by reading it:
             // a cut inside a text or a record does not read, and the list is then walked record by record
-            const cut = text.indexOf('},{', pieceStart + pieceSize);
-            const piece = cut >= 0 && cut - pieceStart < 2 * pieceSize ? listOrNull(`[${text.slice(pieceStart, cut + 1)}]`) : null;
+            const cut = cutAfter(text, pieceStart + pieceSize, pieceStart + 2 * pieceSize, mark);
+            const piece = cut >= 0 ? listOrNull(`[${text.slice(pieceStart, cut + 1)}]`) : null;
             if (piece) {
               for (const item of piece) items.push(item);
               yield;
