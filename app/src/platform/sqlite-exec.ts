@@ -1,12 +1,10 @@
-import type { SqlParam, SqlStatement, SqlStatementResult, SqlValue } from './types.ts';
+import { isRead, type SqlParam, type SqlStatement, type SqlStatementResult, type SqlValue } from './types.ts';
 
 /** The part of an oo1 database handle that the executor needs. */
 export type Oo1Db = {
   exec(options: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Record<string, SqlValue>[];
   exec(sql: string): unknown;
 };
-
-const LONE_READ = /^\s*SELECT\s/i;
 
 /** A text given as its bytes is bound as the text (past a worker's boundary it is a plain record). */
 function bindable(param: SqlParam): SqlValue {
@@ -29,7 +27,7 @@ export function runTransaction(
 ): { ok: true; results: SqlStatementResult[] } | { ok: false; error: ExecFailure } {
   const results: SqlStatementResult[] = [];
   // a lone read is a transaction by itself: a write lock and commit around it cost every load
-  const alone = statements.length === 1 && LONE_READ.test(statements[0].sql);
+  const alone = statements.length === 1 && isRead(statements[0]);
   if (!alone) db.exec('BEGIN IMMEDIATE');
   for (let i = 0; i < statements.length; i++) {
     const st = statements[i];

@@ -43,6 +43,8 @@ export class SqlText {
 
 export type SqlParam = SqlValue | SqlText;
 export type SqlStatement = { sql: string; params?: SqlParam[] };
+/** A statement that only reads: alone, it needs no transaction around it. */
+export const isRead = (statement: SqlStatement): boolean => /^\s*SELECT\s/i.test(statement.sql);
 /** Rows come back as plain records of column name to stored value. */
 export type SqlRow = Record<string, SqlValue>;
 export type SqlStatementResult = { rows: SqlRow[] };

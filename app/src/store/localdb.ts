@@ -1,5 +1,5 @@
 import type { DialogsPart, LogPart, SqlConnection, SqlParam, SqlPart, SqlRow, SqlStatement, SqlStatementResult } from '../platform/types.ts';
-import { SqlError, SqlText } from '../platform/types.ts';
+import { isRead, SqlError, SqlText } from '../platform/types.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { Steps } from './slices.ts';
 import { REPLACING_TABLES, RESET_DROPS, TABLES, createTableSql, isColumn, q, tableFor, type TableName } from './tables.ts';
@@ -12,8 +12,6 @@ export const DB_NAME = 'Database';
 const SIZE_HINT = 1000000;
 const FALLBACK_SIZE_HINT = 200000;
 const READY_DELAY_MS = 1000;
-
-const isRead = (statement: SqlStatement) => /^\s*SELECT\s/i.test(statement.sql);
 
 export function isSkippedField(name: string): boolean {
   return name.startsWith('$') || name.includes(WEBSERVICE_FLAG);

@@ -264,12 +264,13 @@ function setField(target: Record<string, unknown>, name: string, value: unknown)
   Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** Stands for a list the answer repeats from the last one, left unread. */
+const UNREAD: unknown[] = [];
+
 /**
  * A long answer read a piece at a time: null when it is not JSON, "plain"
  * when it is not a record (read whole, which tells what it is).
  */
-/** Stands for a list the answer repeats from the last one, left unread. */
-const UNREAD: unknown[] = [];
 
 function* readLongAnswer(
   text: string,
