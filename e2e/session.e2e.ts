@@ -30,6 +30,8 @@ test('a login on another device logs this browser out at its next sync, keeping 
 
 test('logout wipes every table but the device settings and leaves no credential anywhere', async ({ page, server, context }) => {
   await signIn(page, server, 'driver1');
+  // the hint that lets the next start load the home screen early goes with the session
+  expect(await page.evaluate(() => localStorage.getItem('orvane.signedIn'))).toBe('1');
   const stored = await page.evaluate(async (tables) => {
     const root = getOrvaneControllerScope();
     await syncNowInPage();
@@ -44,6 +46,7 @@ test('logout wipes every table but the device settings and leaves no credential 
     UPDATES: 0, WEBSERVICECALL: 0, USER: 0, DEVICESETTINGS: 1, NOTIFICATIONS: 0, STOPS: 0, OVERAGEDEFAULTS: 0, COMBINEDSTOPS: 0,
   });
   await expect(loginPage(page).companyId).toHaveValue(server.companyId);
+  expect(await page.evaluate(() => localStorage.getItem('orvane.signedIn'))).toBeNull();
   const vault = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import App from './shell/App.vue';
 import { createWebPlatform } from './platform/web/index.ts';
 import { databaseWorkerOf } from './platform/web/db-claim.ts';
@@ -6,8 +6,50 @@ import { createOrvane } from './shell/orvane.ts';
 import { installGlobals } from './shell/globals.ts';
 import { installDirectives } from './shell/directives.ts';
 import { preloadScreen } from './shell/screens.ts';
+import type { RootState } from './shell/root-state.ts';
 import './shell/tokens.css';
 import './shell/app.css';
+
+const SIGNED_IN = 'orvane.signedIn';
+
+function hints(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every start ends on the home screen. A resume's day takes long loads, behind which its code
+ * would queue: a hint kept beside the store (only a hint, the store decides) says a driver is
+ * signed in, and the code then loads while the database opens. Otherwise it loads once the
+ * form shows, while the driver types, or (no hint yet) once the stored driver is known.
+ */
+function preloadHome(root: RootState) {
+  const preload = () => void preloadScreen('home/home').catch(() => {});
+  const store = hints();
+  try {
+    if (store?.getItem(SIGNED_IN)) preload();
+  } catch {
+    // no hint: the signals below still preload it
+  }
+  root.signals.userDef.then(() => {
+    if (root.user.length > 0) preload();
+  });
+  root.signals.allModelsDone.then(() => setTimeout(preload, 0));
+  watch(
+    () => root.session.loggedIn,
+    (signedIn) => {
+      try {
+        if (signedIn) store?.setItem(SIGNED_IN, '1');
+        else store?.removeItem(SIGNED_IN);
+      } catch {
+        // a hint that cannot be kept costs a later start a little time, nothing else
+      }
+    },
+  );
+}
 
 const ALREADY_OPEN = 'Orvane Mobile is already open in another tab. Close this tab and use the other one.';
 
@@ -32,10 +74,7 @@ async function start() {
       topBarHeight: () => document.querySelector<HTMLElement>('.top-bar')?.offsetHeight ?? 0,
     },
   });
-  // a stored driver resumes to the home screen: its code loads while the rest of the day does
-  root.signals.userDef.then(() => {
-    if (root.user.length > 0) void preloadScreen('home/home').catch(() => {});
-  });
+  preloadHome(root);
   // the page's globals, for code outside the screens
   installGlobals(window as unknown as Record<string, unknown>, root);
   const app = createApp(App, { root }).use(router);

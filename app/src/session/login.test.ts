@@ -93,6 +93,9 @@ describe('login against the company server', () => {
     await until(() => again.path() === '/home', 5000, 'resume');
     expect(again.root.session.loggedIn).toBe(true);
     expect(again.sim.http.sent.some((r) => r.url.includes('/users/login'))).toBe(false);
+    // the login screen that never showed its form is not a step back from home
+    again.router.options.history.go(-1, false);
+    expect(again.router.options.history.location).toBe('/home');
   });
 
   it('a sync answered 401 drops the stored credential and shows the form, keeping pending changes', async () => {

@@ -176,7 +176,9 @@ export function installLogin(root: RootState, { mobileSync }: LoginDeps) {
       root.signals.loginPromise.fire();
       completeDeviceInitialization(true);
       cancelTimer();
-      root.go('/home');
+      // the form never showed: the home screen takes the login screen's place in the history,
+      // and leaving it does not lay out the page only to note its scroll position
+      root.go('/home', true);
     }, 0);
   }
 

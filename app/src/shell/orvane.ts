@@ -33,7 +33,8 @@ import { createAppRouter } from './router.ts';
 /** What the app's assembly adds to the root: server access, navigation and the post-login start. */
 export type AppOperations = {
   mobileSync: MobileSync;
-  go(path: string): void;
+  /** Opens a screen; `replace` puts it in the current screen's place in the history. */
+  go(path: string, replace?: boolean): void;
   setUrl: MobileSync['setUrl'];
   setHeaders: MobileSync['setHeaders'];
   call: MobileSync['call'];
@@ -75,7 +76,7 @@ export function createOrvane(platform: Platform, options: OrvaneOptions = {}) {
   });
   Object.assign(root, {
     mobileSync,
-    go: (path: string) => void router.push(path),
+    go: (path: string, replace = false) => void (replace ? router.replace(path) : router.push(path)),
     setUrl: mobileSync.setUrl,
     setHeaders: mobileSync.setHeaders,
     call: mobileSync.call,

@@ -48,11 +48,19 @@ export const SCREENS: Partial<Record<ScreenName, Loader>> = {
 export const placeholder: Loader = () => import('./screens/NotYetScreen.vue');
 
 const preloaded = new Map<ScreenName, Component>();
+const preloading = new Map<ScreenName, Promise<void>>();
 
-/** Loads a screen's code ahead of its route (the home screen of a stored driver's resume). */
-export async function preloadScreen(name: ScreenName): Promise<void> {
-  const load = SCREENS[name];
-  if (load) preloaded.set(name, (await load()).default);
+/** Loads a screen's code ahead of its route (the home screen of every start), once. */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  let done = preloading.get(name);
+  if (!done) {
+    const load = SCREENS[name];
+    done = load ? load().then((m) => void preloaded.set(name, m.default)) : Promise.resolve();
+    // a failed load may be tried again: the route's own loader reports it
+    done.catch(() => preloading.delete(name));
+    preloading.set(name, done);
+  }
+  return done;
 }
 
 /** A screen whose code is already loaded: shown at once, without an asynchronous wrapper's extra turns. */
