@@ -7,6 +7,7 @@ import { installGlobals } from './shell/globals.ts';
 import { installDirectives } from './shell/directives.ts';
 import { preloadScreen } from './shell/screens.ts';
 import type { RootState } from './shell/root-state.ts';
+import { openAhead } from './store/localdb.ts';
 import './shell/tokens.css';
 import './shell/app.css';
 
@@ -65,6 +66,8 @@ async function start() {
     document.body.appendChild(p);
     return;
   }
+  // the database opens (and makes its tables) while the app below starts
+  openAhead(platform.sql);
   void platform.sql.persist().then((granted) => {
     if (!granted) platform.log.log('Persistent storage was not granted; the browser may evict data under pressure');
   });

@@ -75,6 +75,11 @@ export type SqlConnection = {
   reads?(statements: SqlStatement[]): Promise<SqlStatementResult>[];
   /** What kind of storage holds the data, for the log. */
   readonly storage: string;
+  /**
+   * The outcome of the `setup` given to `open`, where the connection ran it itself (as soon as
+   * the database was open); absent where the caller is to run it.
+   */
+  readonly setup?: Promise<void>;
 };
 
 export type SqlPart = {
@@ -85,8 +90,11 @@ export type SqlPart = {
   claim(): Promise<boolean>;
   /** Asks the browser to keep the storage from eviction; false when refused. */
   persist(): Promise<boolean>;
-  /** The phone's own database; rejects when the phone has none. */
-  open(name: string, sizeHint: number): Promise<SqlConnection>;
+  /**
+   * The phone's own database; rejects when the phone has none. `setup` (the schema) may be run
+   * by the connection, ahead of anything asked of it: see `SqlConnection.setup`.
+   */
+  open(name: string, sizeHint: number, setup?: SqlStatement[]): Promise<SqlConnection>;
   /** The smaller fallback database; rejects when there is none. */
   openFallback(name: string, sizeHint: number): Promise<SqlConnection>;
 };

@@ -140,6 +140,31 @@ describe('local database', () => {
     expect(names).toHaveLength(8);
   });
 
+  it('leaves the tables to a connection that made them as it opened, and says when that failed', async () => {
+    for (const outcome of ['made', 'failed'] as const) {
+      const store = await createTestStore();
+      const inner = await store.disk.connection();
+      const sent: string[] = [];
+      let setup: string[] = [];
+      store.sim.sql.open = async (_name, _size, statements) => {
+        setup = (statements ?? []).map((st) => st.sql.split(' ').slice(0, 6).join(' '));
+        const ran = outcome === 'made' ? inner.transaction(statements ?? []).then(() => {}) : Promise.reject(new SqlError('disk is full', 0, ''));
+        return {
+          storage: 'worker',
+          setup: ran,
+          transaction: (sts) => (sent.push(...sts.map((st) => st.sql.split(' ')[0])), inner.transaction(sts)),
+        };
+      };
+      store.localdb.startInitialization();
+      await store.localdb.insert('USER', { id: 'u' });
+      expect(setup).toHaveLength(8);
+      expect(setup.every((sql) => sql.startsWith('CREATE TABLE IF NOT EXISTS'))).toBe(true);
+      // the store does not make them again: its only transaction is the insert
+      expect(sent).toEqual(['INSERT']);
+      expect(store.sim.state.alerts).toEqual(outcome === 'made' ? [] : ['Error processing SQL: disk is full']);
+    }
+  });
+
   it('falls back to the smaller database with its log line, and says No Bueno when there is none', async () => {
     const a = await createTestStore();
     a.sim.sql.failOpen = true;

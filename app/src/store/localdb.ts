@@ -83,6 +83,19 @@ export type LocalDb = {
   storage(): string | null;
 };
 
+/** The transaction that makes the tables where they are missing. */
+function schemaStatements(): SqlStatement[] {
+  return (Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) }));
+}
+
+/**
+ * Asks the platform for the database ahead of the store's start, on a platform that opens it
+ * away from the page (the store's own ask, later, gets the same connection).
+ */
+export function openAhead(sql: SqlPart): void {
+  void sql.open(DB_NAME, SIZE_HINT, schemaStatements()).catch(() => {});
+}
+
 export type LocalDbDeps = { sql: SqlPart; dialogs: DialogsPart; log: LogPart };
 
 export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
@@ -93,7 +106,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
 
   function connect(): Promise<SqlConnection | null> {
     connection ??= sql
-      .open(DB_NAME, SIZE_HINT)
+      .open(DB_NAME, SIZE_HINT, schemaStatements())
       .catch((err: unknown) => {
         log.log('Falling back to WebAPI SQL DB: ', String(err));
         return sql.openFallback(DB_NAME, FALLBACK_SIZE_HINT);
@@ -114,7 +127,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     schema ??= connect().then(async (conn) => {
       if (!conn) return null;
       try {
-        await transact(conn, (Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) })));
+        await (conn.setup ?? transact(conn, schemaStatements()));
       } catch (err) {
         void dialogs.alert('Error processing SQL: ' + errorMessage(err));
       }
@@ -277,7 +290,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     }
     const statements: SqlStatement[] = [
       ...RESET_DROPS.map((t) => ({ sql: `DROP TABLE IF EXISTS ${q(t)}` })),
-      ...(Object.keys(TABLES) as TableName[]).map((t) => ({ sql: createTableSql(t) })),
+      ...schemaStatements(),
     ];
     try {
       await transact(conn, statements);

@@ -37,6 +37,26 @@ describe('the link to the database worker', () => {
     expect(await next).toEqual([rows('e')]);
   });
 
+  it('sends the setup with the open, without waiting for the answer; a failed open fails the connection', async () => {
+    const setup = [{ sql: 'CREATE TABLE IF NOT EXISTS "USER" (id)' }];
+    const a = fakeWorker();
+    const opening = connectWorker(linkWorker(a.worker), 'Database', setup);
+    expect(a.posted).toEqual([
+      { type: 'open', id: 1, name: 'Database' },
+      { type: 'transaction', id: 2, statements: setup },
+    ]);
+    a.answer({ type: 'opened', id: 1, storage: 'opfs-sahpool' });
+    const conn = await opening;
+    a.answer({ type: 'failed', id: 2, message: 'disk is full', statementIndex: 0, statement: setup[0].sql });
+    await expect(conn.setup).rejects.toThrow('disk is full');
+
+    const b = fakeWorker();
+    const refused = connectWorker(linkWorker(b.worker), 'Database', setup);
+    b.answer({ type: 'failed', id: 1, message: 'no storage', statementIndex: -1, statement: '' });
+    b.answer({ type: 'failed', id: 2, message: 'database not open', statementIndex: -1, statement: '' });
+    await expect(refused).rejects.toThrow('no storage');
+  });
+
   it('fails every read left when the worker answers the request as a whole, or cannot start', async () => {
     const a = fakeWorker();
     const link = linkWorker(a.worker);

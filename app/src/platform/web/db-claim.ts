@@ -105,13 +105,19 @@ function resultsOf(res: WorkerResponse): SqlStatementResult[] {
 }
 
 /** Opens the persistent database in the worker; rejects when the worker cannot. */
-export async function connectWorker(link: WorkerLink, name: string): Promise<SqlConnection> {
-  const opened = await link.send({ type: 'open', name });
+export async function connectWorker(link: WorkerLink, name: string, setup?: SqlStatement[]): Promise<SqlConnection> {
+  const opening = link.send({ type: 'open', name });
+  // sent with the open: the worker runs it once open, without waiting for a turn of this page's
+  // (busy with the app's start); should the open fail, so does this, and the open's failure counts
+  const ranSetup = setup?.length ? link.send({ type: 'transaction', statements: setup }).then((answer) => void resultsOf(answer)) : undefined;
+  ranSetup?.catch(() => {}); // reported through the connection's `setup`
+  const opened = await opening;
   // a worker that could not open keeps its lock: the fallback storage on this page stays the only one
   if (opened.type !== 'opened') throw new Error(opened.type === 'failed' ? opened.message : 'unexpected answer');
   return {
     storage: opened.storage,
     transaction: async (statements) => resultsOf(await link.send({ type: 'transaction', statements })),
     reads: (statements) => link.sendReads(statements).map(async (answer) => resultsOf(await answer)[0]),
+    setup: ranSetup,
   } satisfies SqlConnection;
 }

@@ -34,6 +34,7 @@ export function createWebSql(nav: Navigator = navigator, early?: Worker): SqlPar
   // null once the worker is known unable to serve this page
   let link: WorkerLink | null = null;
   let claimed: Promise<boolean> | null = null;
+  const opened = new Map<string, Promise<SqlConnection>>();
   const claim = () => {
     claimed ??= (async () => {
       try {
@@ -57,10 +58,19 @@ export function createWebSql(nav: Navigator = navigator, early?: Worker): SqlPar
         return false;
       }
     },
-    open: async (name) => {
-      if (!(await claim())) throw new Error('the database is open in another tab');
-      if (!link) throw new Error('the database worker did not start');
-      return connectWorker(link, name);
+    // once per name: the main page asks for it while the app is still starting, and the
+    // store's own ask gets that same connection
+    open(name, _sizeHint, setup) {
+      let connection = opened.get(name);
+      if (!connection) {
+        connection = (async () => {
+          if (!(await claim())) throw new Error('the database is open in another tab');
+          if (!link) throw new Error('the database worker did not start');
+          return connectWorker(link, name, setup);
+        })();
+        opened.set(name, connection);
+      }
+      return connection;
     },
     openFallback: (name) => openKvvfs(name),
   };
