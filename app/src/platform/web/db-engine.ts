@@ -70,6 +70,30 @@ export function answerReads(handleDb: Oo1Db, id: number, statements: SqlStatemen
   leave(statements.length);
 }
 
+/** A write binding at least this much text (a stored list) is copied into the database file at once. */
+const LARGE_WRITE_BYTES = 256 * 1024;
+
+/**
+ * After a large write, empties the log into the database file. A log holding a day's lists is
+ * read whole each time the database opens (its pages also read slower than the file's); an empty
+ * one costs nothing. Its answer has already left: only the next request waits.
+ */
+export function emptyLogAfter(handleDb: Oo1Db, statements: SqlStatement[]) {
+  let bytes = 0;
+  for (const st of statements)
+    for (const param of st.params ?? []) {
+      if (typeof param === 'string') bytes += param.length;
+      // past the worker's boundary a text given as bytes is a plain record of its pieces
+      else if (param !== null && typeof param === 'object') for (const piece of param.utf8) bytes += piece.byteLength;
+    }
+  if (bytes < LARGE_WRITE_BYTES) return;
+  try {
+    handleDb.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch {
+    // the log is then read at the next open, as before
+  }
+}
+
 type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>['installOpfsSAHPoolVfs']>>;
 
 /**
@@ -105,6 +129,7 @@ export function serve(compiled: Promise<WebAssembly.Module>, prepared: Promise<v
     const out = runTransaction(handleDb, req.statements);
     if (out.ok) reply({ type: 'results', id: req.id, results: out.results });
     else reply({ type: 'failed', id: req.id, ...out.error });
+    if (out.ok) emptyLogAfter(handleDb, req.statements);
   };
   // an open waits for the pool, so requests queue behind one another rather than overtake it
   return (req) => {
