@@ -69,10 +69,10 @@ export function startUp(root: RootState, localdb: LocalDb, registry: Registry, h
   resize();
   platform.page.onResize(resize);
 
-  initializer(root, localdb, hooks);
+  initializer(root, localdb, registry, hooks);
 }
 
-function initializer(root: RootState, localdb: LocalDb, hooks: StartupHooks) {
+function initializer(root: RootState, localdb: LocalDb, registry: Registry, hooks: StartupHooks) {
   const { platform, signals } = root;
   let started = false;
   const ready = () => {
@@ -80,6 +80,9 @@ function initializer(root: RootState, localdb: LocalDb, hooks: StartupHooks) {
     started = true;
     signals.deviceReadyPromise.fire();
     root.initializeDatabase();
+    // the collections' reads go out once the tables exist, not only after the pending changes
+    // have loaded: they load in that order still, from answers already read
+    registry.prefetchLoads(COLLECTIONS);
   };
   localdb.initPromise.then(() => signals.dbPromise.fire());
   if (root.devicetype === 'null') {

@@ -180,6 +180,31 @@ describe('local database', () => {
     expect(b.sim.state.logs).toContain('The local database is not available on this platform.');
   });
 
+  it("sends start-up's reads ahead, the first alone; each answer is taken once, and a write drops them", async () => {
+    const { localdb, requests } = await storeWithReads();
+    await localdb.insert('USER', { id: 'u1' });
+    requests.length = 0;
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    localdb.prefetch([{ table: 'UPDATES' }, { table: 'user' }, { table: 'WEBSERVICECALL', options: { conditions: { id: 'workorders' } } }]);
+    await turn();
+    expect(requests).toEqual([
+      ['transaction', 'SELECT * FROM "UPDATES"'],
+      ['reads', 'SELECT * FROM "USER"', 'SELECT * FROM "WEBSERVICECALL"'],
+    ]);
+    // the loads take those answers: nothing more is sent
+    expect(await localdb.find('updates')).toEqual([]);
+    expect(await localdb.find('user')).toMatchObject([{ id: 'u1' }]);
+    expect(requests).toHaveLength(2);
+    // taken once: the same find again reads again
+    await localdb.find('user');
+    expect(requests).toHaveLength(3);
+    // a write drops what was read ahead: the find after it sees the write
+    localdb.prefetch([{ table: 'user' }]);
+    await turn();
+    await localdb.insert('USER', { id: 'u2' });
+    expect((await localdb.find('user')).map((r) => r.id)).toEqual(['u1', 'u2']);
+  });
+
   it('sends the reads asked for in one turn as one request, ahead of a write asked for after them', async () => {
     const { localdb, requests } = await storeWithReads();
     const [before, stops, , after] = await Promise.all([

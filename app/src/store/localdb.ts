@@ -71,6 +71,11 @@ export type FindResult = { rows: AnyRecord[]; undecodable: string[] };
 export type LocalDb = {
   initPromise: Signal;
   startInitialization(): void;
+  /**
+   * Sends reads that start-up will ask for as soon as the tables exist; the same read asked for
+   * later takes its answer, once, unless something was written in between.
+   */
+  prefetch(queries: { table: string; options?: FindOptions }[]): void;
   find(table: string, options?: FindOptions): Promise<AnyRecord[]>;
   /** As `find`, also naming the rows whose `data` could not be decoded (they read without it). */
   findChecked(table: string, options?: FindOptions): Promise<FindResult>;
@@ -159,6 +164,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
 
   /** Runs a transaction after the reads asked for before it. */
   function transact(conn: SqlConnection, statements: SqlStatement[]): Promise<SqlStatementResult[]> {
+    early = null;
     flushReads(conn);
     return conn.transaction(statements);
   }
@@ -178,43 +184,81 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     return null;
   }
 
+  // reads sent ahead of their askers (start-up's loads), by statement; dropped at the first write
+  let early: Map<string, Promise<SqlRow[][] | null>> | null = null;
+  // asked for before the connection was: sent once it is
+  let readAhead: { table: string; options?: FindOptions }[] | null = null;
+  const readKey = (st: SqlStatement) => `${st.sql}\u0000${JSON.stringify(st.params ?? [])}`;
+
+  function queueRead(conn: SqlConnection, statement: SqlStatement): Promise<SqlRow[][] | null> {
+    return new Promise((answer) => {
+      if (!reads) {
+        reads = [];
+        queueMicrotask(() => flushReads(conn));
+      }
+      reads.push({ statement, answer });
+    });
+  }
+
   async function run(statements: SqlStatement[], what: 'query' | 'plain'): Promise<SqlRow[][] | null> {
+    const lone = statements.length === 1 && isRead(statements[0]);
+    if (!lone) early = null;
     const conn = await createTables();
     if (!conn) return null;
-    if (statements.length === 1 && isRead(statements[0])) {
-      return new Promise((answer) => {
-        if (!reads) {
-          reads = [];
-          queueMicrotask(() => flushReads(conn));
-        }
-        reads.push({ statement: statements[0], answer });
-      });
-    }
+    if (lone) return queueRead(conn, statements[0]);
     flushReads(conn);
     return send(conn, statements, what);
   }
 
-  async function findChecked(table: string, options?: FindOptions): Promise<FindResult> {
+  /** The read of a find, or what is wrong with it. */
+  function findStatement(table: string, options?: FindOptions): { name: TableName; statement: SqlStatement } | { problem: string[] } {
     const name = tableFor(table);
-    if (!name) {
-      log.log('Query: ', `find ${String(table)}`, 'Error:', 'no such table');
-      return { rows: [], undecodable: [] };
-    }
+    if (!name) return { problem: [`find ${String(table)}`, 'no such table'] };
     const where: string[] = [];
     const params: string[] = [];
     for (const [field, value] of Object.entries(options?.conditions ?? {})) {
       if (isSkippedField(field)) continue;
       const column = field.toUpperCase();
       const known = TABLES[name].find((c) => c.toUpperCase() === column);
-      if (!known) {
-        log.log('Query: ', `find ${name}.${field}`, 'Error:', 'no such column');
-        return { rows: [], undecodable: [] };
-      }
+      if (!known) return { problem: [`find ${name}.${field}`, 'no such column'] };
       where.push(`${q(known)} = ?`);
       params.push(encodeValue(value));
     }
-    const sqlText = `SELECT * FROM ${q(name)}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`;
-    const out = await run([{ sql: sqlText, params }], 'query');
+    return { name, statement: { sql: `SELECT * FROM ${q(name)}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`, params } };
+  }
+
+  function prefetch(queries: { table: string; options?: FindOptions }[]) {
+    // after the tables, where the store's own first reads would wait too; and not before the
+    // connection is asked for, which start-up does after its zero-delay timer
+    if (!schema) {
+      readAhead = queries;
+      return;
+    }
+    void createTables().then((conn) => {
+      if (!conn) return;
+      const sent = new Map<string, Promise<SqlRow[][] | null>>();
+      queries.forEach(({ table, options }, i) => {
+        const find = findStatement(table, options);
+        if ('statement' in find) sent.set(readKey(find.statement), queueRead(conn, find.statement));
+        // the first (the pending changes, which every other load waits for) goes by itself: in
+        // one request with the rest its short answer would wait for the first long one
+        if (i === 0) flushReads(conn);
+      });
+      early = sent;
+    });
+  }
+
+  async function findChecked(table: string, options?: FindOptions): Promise<FindResult> {
+    const find = findStatement(table, options);
+    if ('problem' in find) {
+      log.log('Query: ', find.problem[0], 'Error:', find.problem[1]);
+      return { rows: [], undecodable: [] };
+    }
+    const { name, statement } = find;
+    const key = readKey(statement);
+    const ahead = early?.get(key);
+    early?.delete(key);
+    const out = await (ahead ?? run([statement], 'query'));
     const rows: SqlRow[] = out?.[0] ?? [];
     const undecodable: string[] = [];
     const records = rows.map((row) => {
@@ -301,6 +345,7 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
 
   return {
     initPromise,
+    prefetch,
     startInitialization() {
       // ready once the tables exist, and never later than the fixed delay (requests queue on the connection anyway)
       const latest = setTimeout(() => initPromise.fire(), READY_DELAY_MS);
@@ -309,6 +354,8 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
           clearTimeout(latest);
           initPromise.fire();
         });
+        if (readAhead) prefetch(readAhead);
+        readAhead = null;
       }, 0);
     },
     find: async (table, options) => (await findChecked(table, options)).rows,

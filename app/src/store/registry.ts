@@ -388,6 +388,13 @@ export function createRegistry(deps: RegistryDeps) {
     }
   }
 
+  /** What a collection loads from: its table, or its stored server list; none when held in memory only. */
+  function loadRead(resourceName: string, remoteSync: boolean): { table: string; options?: { conditions: { id: string } } } | null {
+    if (resourceName === UPDATES) return { table: 'UPDATES' };
+    if (memoryOnly.has(resourceName)) return null;
+    return remoteSync ? { table: 'WEBSERVICECALL', options: { conditions: { id: resourceName } } } : { table: resourceName };
+  }
+
   async function load(resourceName: string, entry: RegistryEntry, coll: Collection) {
     if (resourceName === UPDATES) {
       const { rows, undecodable } = await localdb.findChecked('UPDATES');
@@ -406,12 +413,13 @@ export function createRegistry(deps: RegistryDeps) {
       changed(UPDATES);
       return;
     }
-    if (memoryOnly.has(resourceName)) {
+    const read = loadRead(resourceName, entry.remoteSync);
+    if (!read) {
       changed(resourceName);
       return;
     }
     if (!entry.remoteSync) {
-      const { rows, undecodable } = await localdb.findChecked(resourceName);
+      const { rows, undecodable } = await localdb.findChecked(read.table);
       coll.length = 0;
       coll.index = new Map();
       if (undecodable.length === 0) {
@@ -423,7 +431,7 @@ export function createRegistry(deps: RegistryDeps) {
       changed(resourceName);
       return;
     }
-    const { rows, undecodable } = await localdb.findChecked('WEBSERVICECALL', { conditions: { id: resourceName } });
+    const { rows, undecodable } = await localdb.findChecked(read.table, read.options);
     const stored = undecodable.length === 0 && Array.isArray(rows[0]?.data) ? (rows[0].data as unknown[]) : [];
     await merge(resourceName, stored, true);
   }
@@ -432,6 +440,10 @@ export function createRegistry(deps: RegistryDeps) {
     entries,
     collections,
     updates,
+    /** Sends the reads that loading these collections will make, ahead of their creation (start-up's). */
+    prefetchLoads(resources: readonly (readonly [name: string, remoteSync: boolean, ...rest: unknown[]])[]) {
+      localdb.prefetch(resources.flatMap(([name, remoteSync]) => loadRead(name, remoteSync) ?? []));
+    },
     /** Registers a resource, makes or adopts its collection and starts loading it. */
     createModel(resourceName: string, useWebservice: boolean, trackUpdates: boolean): Signal {
       const entry: RegistryEntry = { remoteSync: useWebservice, trackUpdates: useWebservice && trackUpdates };
