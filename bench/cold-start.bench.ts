@@ -1,7 +1,19 @@
 // Cold start in the browser: navigation to the login form on an empty store against first paint
 // of the same load, and the heavy day's cold start to the home screen against the empty store's.
 import { builtApp, firstPaint, loadLine, marks, median, navigate, openPhone, signIn, startBenchServer } from './browser-support.ts';
+import type { Page } from '@playwright/test';
 import { report } from './support.ts';
+
+type Scope = { registry: { settled(): Promise<void> } } & Record<string, unknown[] | undefined>;
+declare const getOrvaneControllerScope: () => Scope;
+
+/** The records of the day's big collections, as the page holds them. */
+function heldRecords(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const root = getOrvaneControllerScope();
+    return ['workorders', 'parcels', 'parcelscans'].map((name) => `${root[name]?.length ?? 0} ${name}`).join(', ');
+  });
+}
 
 builtApp();
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -30,11 +42,18 @@ try {
   let homeMs: number;
   try {
     await signIn(phone.page, server);
+    // the first sync has ended before its lists are all stored: closing the page then would leave
+    // a part of the day out of the store, and the cold starts would load less than the day
+    await phone.page.evaluate(() => getOrvaneControllerScope().registry.settled());
+    const day = await heldRecords(phone.page);
     homeMs = await median(RUNS, async () => {
       const page = await phone.reopen();
       await navigate(page, `${server.url}/index.html`, { home: '.home-screen' });
       await page.waitForURL(/main\.html/);
-      return (await marks(page, ['home'])).home;
+      const { home } = await marks(page, ['home']);
+      const loaded = await heldRecords(page);
+      if (loaded !== day) throw new Error(`the cold start loaded ${loaded}, not the day's ${day}`);
+      return home;
     });
   } finally {
     await phone.close();
