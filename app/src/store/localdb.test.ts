@@ -205,6 +205,28 @@ describe('local database', () => {
     expect((await localdb.find('user')).map((r) => r.id)).toEqual(['u1', 'u2']);
   });
 
+  it('has start-up\'s reads sent when its loads begin, so none of them is read twice', async () => {
+    const store = await createTestStore();
+    const inner = await store.disk.connection();
+    const sent: string[] = [];
+    store.sim.sql.open = async () => ({
+      storage: 'worker',
+      transaction: (statements) => (sent.push(...statements.map((st) => st.sql)), inner.transaction(statements)),
+      reads: (statements) => (sent.push(...statements.map((st) => st.sql)), statements.map(async (st) => (await inner.transaction([st]))[0])),
+    });
+    const { localdb } = store;
+    localdb.prefetch([{ table: 'UPDATES' }, { table: 'user' }]);
+    localdb.startInitialization();
+    // as start-up does: the pending changes load in the turn the database is ready, the rest after them
+    const loads = new Promise<void>((done) =>
+      localdb.initPromise.then(() => {
+        void localdb.find('updates').then(() => localdb.find('user').then(() => done()));
+      }),
+    );
+    await loads;
+    expect(sent.filter((sql) => sql.startsWith('SELECT'))).toEqual(['SELECT * FROM "UPDATES"', 'SELECT * FROM "USER"']);
+  });
+
   it('sends the reads asked for in one turn as one request, ahead of a write asked for after them', async () => {
     const { localdb, requests } = await storeWithReads();
     const [before, stops, , after] = await Promise.all([

@@ -350,12 +350,14 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
       // ready once the tables exist, and never later than the fixed delay (requests queue on the connection anyway)
       const latest = setTimeout(() => initPromise.fire(), READY_DELAY_MS);
       setTimeout(() => {
-        void createTables().then(() => {
+        const tables = createTables();
+        // ahead of the readiness below, so that the loads it starts find these reads sent
+        if (readAhead) prefetch(readAhead);
+        readAhead = null;
+        void tables.then(() => {
           clearTimeout(latest);
           initPromise.fire();
         });
-        if (readAhead) prefetch(readAhead);
-        readAhead = null;
       }, 0);
     },
     find: async (table, options) => (await findChecked(table, options)).rows,
