@@ -64,3 +64,56 @@ describe('a sliced merge of a quiet answer', () => {
     for (const rec of out.list) expect(out.index.get(rec.id as string)).toBe(rec);
   });
 });
+
+describe('a load into an empty collection', () => {
+  const rec = (id: unknown, n = 1) => ({ id, n });
+  const create = (id: string, extra: Partial<PendingRow> = {}): PendingRow => ({ id, resource_name: 'parcels', type: 'create', data: { id, n: 2 }, ...extra });
+  const update = (id: string): PendingRow => ({ id, resource_name: 'parcels', type: 'update', data: { n: 3 } });
+  // each case as a merge into an empty collection would take it; the load's quick walk must give the same
+  it.each([
+    ['plain records', () => [rec(1), rec(2), rec('x')], [], true],
+    ['an identifier named twice, and 1 and "1" as one', () => [rec(1), rec(2), rec(1, 9), rec('1')], [], false],
+    ['records without an identifier, or not records', () => [rec(1), { n: 1 }, rec(''), rec(null), 'text', [1], null, rec(2)], [], false],
+    ['numbers only, one named twice', () => [rec(3), rec(4), rec(3, 9), rec(5)], [], false],
+    ['texts only, one named twice', () => [rec('a'), rec('b'), rec('a', 9)], [], false],
+    ['identifier-only records', () => [rec(1), { id: 5 }, rec(2), { id: 6 }], [], false],
+    ['pending creates, one of them updated, one already stored', () => [rec(1), rec(2)], [create('new-1'), update('new-1'), create('new-2'), create('1')], false],
+    ['a pending update of a stored record', () => [rec(1)], [update('1')], true],
+    ['a sent create the server answered with a stored record', () => [rec(1), rec(7)], [create('new-3', { sent: true }), create('new-4', { sent: true })], false],
+  ] as [string, () => unknown[], PendingRow[], boolean][])('%s', (_what, incoming, rows, unchanged) => {
+    const answered = new Map([['new-3', '7'], ['new-4', '8']]);
+    const run = (fromStorage: boolean) => {
+      const logs: string[] = [];
+      const input = incoming();
+      const pending = structuredClone(rows);
+      const out = mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming: input, rows: pending, fromStorage, answered, log: (...parts) => logs.push(parts.join('')) });
+      // records named by their place in the input (or the pending row they came from), so the two runs compare
+      const name = (r: AnyRecord) => (input.includes(r) ? `in${input.indexOf(r)}` : `row${pending.findIndex((p) => p.data === r)}`);
+      return { list: out.list.map((r) => ({ name: name(r), rec: { ...r } })), index: [...out.index].map(([k, r]) => [k, name(r)]), partial: out.partialWithoutParent, logs, changed: out.changed };
+    };
+    const fill = run(true);
+    const merge = run(false);
+    expect({ ...fill, changed: undefined }).toEqual({ ...merge, changed: undefined });
+    // the index names the list's records, each by its own identifier
+    for (const [key, name] of fill.index) expect(String(fill.list.find((e) => e.name === name)?.rec.id), key).toBe(key);
+    expect(fill.changed).toBe(!unchanged);
+  });
+
+  it('gives an index that, made on first use, holds the list and every change made through it before', () => {
+    const incoming: AnyRecord[] = [1, 2, 3].map((id) => ({ id, n: 1 }));
+    const fresh: AnyRecord = { id: 4, n: 1 };
+    for (const first of ['set', 'delete', 'size', 'iterate'] as const) {
+      const { index } = mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming, rows: [], fromStorage: true, log: () => {} });
+      if (first === 'set') index.set('4', fresh);
+      if (first === 'delete') index.delete('2');
+      if (first === 'size') expect(index.size).toBe(3);
+      const expected = new Map([['1', incoming[0]], ['2', incoming[1]], ['3', incoming[2]]]);
+      if (first === 'set') expected.set('4', fresh);
+      if (first === 'delete') expected.delete('2');
+      expect(new Map(index), first).toEqual(expected);
+      expect(index.get('3'), first).toBe(incoming[2]);
+      expect(index.has('2'), first).toBe(first !== 'delete');
+    }
+  });
+});
+

@@ -82,6 +82,190 @@ export function mergeRecords(input: MergeInput): MergeOutput {
   return runNow(mergeSteps(input));
 }
 
+/** Where the pending rows of a merge go: records already taken, and the ways to look up and take. */
+type RowTargets = {
+  taken(key: string): AnyRecord | undefined;
+  /** A record by that identifier stays in the result (taken or new). */
+  kept(key: string): boolean;
+  /** The incoming list names that identifier. */
+  named(key: string): boolean;
+  take(key: string, rec: AnyRecord): void;
+};
+
+/**
+ * The pending rows' turn: an update goes to a record already taken; a create joins the result
+ * unless the incoming list names it or the server's record that answers it stays. Answers
+ * whether that changed the result.
+ */
+function applyRows(input: MergeInput, rows: PendingRow[], to: RowTargets): boolean {
+  const { resourceName, log } = input;
+  let changed = false;
+  for (const row of rows) {
+    const key = idText(row.id);
+    if (row.type === 'update') {
+      const target = to.taken(key);
+      if (target) {
+        if (row.data) Object.assign(target, row.data);
+      } else {
+        log('Object: ', resourceName, ': ', row.id, ' was not retrieved, can\'t update it.');
+      }
+    } else if (row.type === 'create') {
+      // the server's own record takes the place of the device copy it answers, when this merge keeps it
+      // (named by id alone with no local record, it is left out, and the copy must stay)
+      const serverId = row.sent ? input.answered?.get(key) : undefined;
+      if (serverId !== undefined && to.kept(serverId)) {
+        changed = true;
+        continue;
+      }
+      if (!to.taken(key) && !to.named(key) && isRecord(row.data)) {
+        to.take(key, row.data);
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
+
+/**
+ * An index by identifier text, made from its list when first used: a start's loads would
+ * otherwise make the text of every identifier of the day before the home screen shows.
+ * Every change of the collection goes through its index, so the list as loaded is enough.
+ */
+class IndexOnDemand extends Map<string, AnyRecord> {
+  #list: AnyRecord[] | null;
+  constructor(list: AnyRecord[]) {
+    super();
+    this.#list = list;
+  }
+  #made(): void {
+    const list = this.#list;
+    if (!list) return;
+    this.#list = null;
+    for (const rec of list) super.set(idText(rec.id), rec);
+  }
+  override get(key: string): AnyRecord | undefined {
+    this.#made();
+    return super.get(key);
+  }
+  override has(key: string) {
+    this.#made();
+    return super.has(key);
+  }
+  override set(key: string, value: AnyRecord) {
+    this.#made();
+    return super.set(key, value);
+  }
+  override delete(key: string) {
+    this.#made();
+    return super.delete(key);
+  }
+  override clear() {
+    this.#list = null;
+    super.clear();
+  }
+  override get size() {
+    this.#made();
+    return super.size;
+  }
+  override forEach(fn: (value: AnyRecord, key: string, map: Map<string, AnyRecord>) => void, thisArg?: unknown) {
+    this.#made();
+    super.forEach(fn, thisArg);
+  }
+  override keys() {
+    this.#made();
+    return super.keys();
+  }
+  override values() {
+    this.#made();
+    return super.values();
+  }
+  override entries() {
+    this.#made();
+    return super.entries();
+  }
+  override [Symbol.iterator]() {
+    return this.entries();
+  }
+}
+
+/**
+ * A load into an empty collection (a start's): every record is new, so one walk in incoming
+ * order takes them, the first of each identifier, with the result the merge below gives but
+ * without its matching, which cost a heavy day's start a good part of its loads.
+ */
+function* fillSteps(input: MergeInput): Steps<MergeOutput> {
+  const { resourceName, log } = input;
+  const source = Array.isArray(input.incoming) ? input.incoming : [];
+  let list: AnyRecord[] = [];
+  // the first of each identifier: numbers and texts apart (a list holds one kind), as making
+  // each number's text cost more than the rest of the walk
+  const numbers = new Set<number>();
+  const texts = new Set<string>();
+  let ignored = 0;
+  let partial = 0;
+  for (let i = 0; i < source.length; i++) {
+    if (i % (10 * STEP) === 10 * STEP - 1) yield;
+    const rec = source[i];
+    if (!isRecord(rec) || !hasId(rec)) ignored++;
+    else if (!hasFieldsBeyondId(rec)) partial++;
+    else {
+      const id = rec.id;
+      if (typeof id === 'number') {
+        if (numbers.has(id)) continue;
+        numbers.add(id);
+      } else {
+        const key = idText(id);
+        if (texts.has(key)) continue;
+        texts.add(key);
+      }
+      list.push(rec);
+    }
+  }
+  for (let i = 0; i < ignored; i++) log('Ignoring a ', resourceName, ' record without an identifier');
+  for (let i = 0; i < partial; i++) log('we got a partial object with no local parent... we need to retrieve it or do a full sync');
+  let changed = ignored > 0 || partial > 0;
+
+  const rows = typeof input.rows === 'function' ? input.rows() : input.rows;
+  let index: Map<string, AnyRecord>;
+  if (numbers.size > 0 && texts.size > 0) {
+    // both kinds: 1 and "1" are one record
+    index = new Map();
+    list = list.filter((rec) => {
+      const key = idText(rec.id);
+      if (index.has(key)) return false;
+      index.set(key, rec);
+      return true;
+    });
+  } else if (rows.length === 0) index = new IndexOnDemand(list);
+  else index = new Map(list.map((rec) => [idText(rec.id), rec]));
+
+  let incomingIds: Set<string> | null = null;
+  const inIncoming = (key: string) => {
+    incomingIds ??= new Set(source.flatMap((rec) => (isRecord(rec) && hasId(rec) ? [idText(rec.id)] : [])));
+    return incomingIds.has(key);
+  };
+  // pending creates go before the stored records, and only they can take a pending update
+  const made = new Map<string, AnyRecord>();
+  const madeList: AnyRecord[] = [];
+  const rowsChanged = applyRows(input, rows, {
+    taken: (key) => made.get(key),
+    kept: (key) => made.has(key) || index.has(key),
+    named: inIncoming,
+    take: (key, rec) => {
+      made.set(key, rec);
+      madeList.push(rec);
+    },
+  });
+  changed ||= rowsChanged;
+  if (madeList.length) {
+    for (const rec of list) made.set(idText(rec.id), rec);
+    list = madeList.concat(list);
+    index = made;
+  }
+  if (list.length !== source.length) changed = true;
+  return { list, index, changed, partialWithoutParent: partial > 0 };
+}
+
 /**
  * The merge as steps, yielding within long lists. The collection is only
  * read until the end, so records created meanwhile are still taken in; a
@@ -89,6 +273,7 @@ export function mergeRecords(input: MergeInput): MergeOutput {
  * result counts as changed only when storage would differ.
  */
 export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
+  if (input.fromStorage && input.current.length === 0 && input.index.size === 0) return yield* fillSteps(input);
   const { resourceName, index, log } = input;
   let list: AnyRecord[] = [];
   let newIndex = new Map<string, AnyRecord>();
@@ -192,30 +377,16 @@ export function* mergeSteps(input: MergeInput): Steps<MergeOutput> {
   };
 
   const rows = typeof input.rows === 'function' ? input.rows() : input.rows;
-  for (const row of rows) {
-    const key = idText(row.id);
-    if (row.type === 'update') {
-      const target = newIndex.get(key);
-      if (target) {
-        if (row.data) Object.assign(target, row.data);
-      } else {
-        log('Object: ', resourceName, ': ', row.id, ' was not retrieved, can\'t update it.');
-      }
-    } else if (row.type === 'create') {
-      // the server's own record takes the place of the device copy it answers, when this merge keeps it
-      // (named by id alone with no local record, it is left out, and the copy must stay)
-      const serverId = row.sent ? input.answered?.get(key) : undefined;
-      if (serverId !== undefined && (newIndex.has(serverId) || freshIndex.has(serverId))) {
-        changed = true;
-        continue;
-      }
-      if (!newIndex.has(key) && !unmatched().has(key) && isRecord(row.data)) {
-        own().set(key, row.data);
-        list.push(row.data);
-        changed = true;
-      }
-    }
-  }
+  const rowsChanged = applyRows(input, rows, {
+    taken: (key) => newIndex.get(key),
+    kept: (key) => newIndex.has(key) || freshIndex.has(key),
+    named: (key) => unmatched().has(key),
+    take: (key, rec) => {
+      own().set(key, rec);
+      list.push(rec);
+    },
+  });
+  changed ||= rowsChanged;
   // a collection filled afresh is the new records alone, already indexed
   if (newIndex.size === 0) {
     list = fresh;
