@@ -95,6 +95,12 @@ export type SqlPart = {
    * by the connection, ahead of anything asked of it: see `SqlConnection.setup`.
    */
   open(name: string, sizeHint: number, setup?: SqlStatement[]): Promise<SqlConnection>;
+  /**
+   * Where the database is a request away: sends lone reads of a database already asked for
+   * (`open`) at once, to run as soon as it is open and set up, without waiting for its answer;
+   * one answer for each, as `SqlConnection.reads`. Null where it cannot (not asked for yet).
+   */
+  readAhead?(name: string, statements: SqlStatement[]): Promise<SqlStatementResult>[] | null;
   /** The smaller fallback database; rejects when there is none. */
   openFallback(name: string, sizeHint: number): Promise<SqlConnection>;
 };

@@ -227,6 +227,31 @@ describe('local database', () => {
     expect(sent.filter((sql) => sql.startsWith('SELECT'))).toEqual(['SELECT * FROM "UPDATES"', 'SELECT * FROM "USER"']);
   });
 
+  it("sends start-up's reads at once where the platform can, before its own open; a failed one is read again", async () => {
+    const { localdb, sim, disk, requests } = await storeWithReads();
+    await localdb.insert('USER', { id: 'u1' });
+    requests.length = 0;
+    const inner = await disk.connection();
+    const ahead: string[][] = [];
+    sim.platform.sql.readAhead = (_name, statements) => {
+      ahead.push(statements.map((st) => st.sql));
+      // the stored list's read fails, as when the database could not be opened
+      return statements.map(async (st) => {
+        if (st.sql.includes('WEBSERVICECALL')) throw new SqlError('database not open', 0, st.sql);
+        return (await inner.transaction([st]))[0];
+      });
+    };
+    localdb.prefetch([{ table: 'UPDATES' }, { table: 'user' }, { table: 'WEBSERVICECALL', options: { conditions: { id: 'workorders' } } }]);
+    // sent in the same turn, the pending changes by themselves
+    expect(ahead).toEqual([['SELECT * FROM "UPDATES"'], ['SELECT * FROM "USER"', 'SELECT * FROM "WEBSERVICECALL" WHERE "id" = ?']]);
+    expect(await localdb.find('updates')).toEqual([]);
+    expect(await localdb.find('user')).toMatchObject([{ id: 'u1' }]);
+    expect(requests).toEqual([]);
+    // the failed one goes to the store's connection
+    expect(await localdb.find('WEBSERVICECALL', { conditions: { id: 'workorders' } })).toEqual([]);
+    expect(requests).toEqual([['transaction', 'SELECT * FROM "WEBSERVICECALL"']]);
+  });
+
   it('sends the reads asked for in one turn as one request, ahead of a write asked for after them', async () => {
     const { localdb, requests } = await storeWithReads();
     const [before, stops, , after] = await Promise.all([

@@ -185,7 +185,8 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
   }
 
   // reads sent ahead of their askers (start-up's loads), by statement; dropped at the first write
-  let early: Map<string, Promise<SqlRow[][] | null>> | null = null;
+  // (an answer of undefined: read it again)
+  let early: Map<string, Promise<SqlRow[][] | null | undefined>> | null = null;
   // asked for before the connection was: sent once it is
   let readAhead: { table: string; options?: FindOptions }[] | null = null;
   const readKey = (st: SqlStatement) => `${st.sql}\u0000${JSON.stringify(st.params ?? [])}`;
@@ -227,7 +228,37 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     return { name, statement: { sql: `SELECT * FROM ${q(name)}${where.length ? ' WHERE ' + where.join(' AND ') : ''}`, params } };
   }
 
+  /**
+   * Where the platform can, the reads go out at once, to run right behind the open and the
+   * tables: read again on the store's own connection should they fail (the open failed, say).
+   */
+  function sendAhead(queries: { table: string; options?: FindOptions }[]): boolean {
+    const statements = queries.flatMap(({ table, options }) => {
+      const find = findStatement(table, options);
+      return 'statement' in find ? [find.statement] : [];
+    });
+    if (statements.length === 0) return false;
+    // the first (the pending changes, which every other load waits for) goes by itself: in
+    // one request with the rest its short answer would wait for the first long one
+    const first = sql.readAhead?.(DB_NAME, statements.slice(0, 1));
+    if (!first) return false;
+    const answers = [...first, ...(sql.readAhead?.(DB_NAME, statements.slice(1)) ?? [])];
+    const sent = new Map<string, Promise<SqlRow[][] | null | undefined>>();
+    answers.forEach((answer, i) =>
+      sent.set(
+        readKey(statements[i]),
+        answer.then(
+          (res) => [res.rows],
+          () => undefined,
+        ),
+      ),
+    );
+    early = sent;
+    return true;
+  }
+
   function prefetch(queries: { table: string; options?: FindOptions }[]) {
+    if (sendAhead(queries)) return;
     // after the tables, where the store's own first reads would wait too; and not before the
     // connection is asked for, which start-up does after its zero-delay timer
     if (!schema) {
@@ -258,7 +289,8 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     const key = readKey(statement);
     const ahead = early?.get(key);
     early?.delete(key);
-    const out = await (ahead ?? run([statement], 'query'));
+    let out = ahead ? await ahead : undefined;
+    if (out === undefined) out = await run([statement], 'query');
     const rows: SqlRow[] = out?.[0] ?? [];
     const undecodable: string[] = [];
     const records = rows.map((row) => {

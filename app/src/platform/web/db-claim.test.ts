@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkerRequest, WorkerResponse } from './db-protocol.ts';
 import { connectWorker, linkWorker } from './db-claim.ts';
+import { createWebSql } from './sql.ts';
 
 /** Enough of a worker for the page's side of the link: what was posted, and a way to answer. */
 function fakeWorker() {
@@ -55,6 +56,43 @@ describe('the link to the database worker', () => {
     b.answer({ type: 'failed', id: 1, message: 'no storage', statementIndex: -1, statement: '' });
     b.answer({ type: 'failed', id: 2, message: 'database not open', statementIndex: -1, statement: '' });
     await expect(refused).rejects.toThrow('no storage');
+  });
+
+  it('sends reads asked for ahead right behind the open and its setup, before the open is answered', async () => {
+    const { worker, posted, answer } = fakeWorker();
+    const sql = createWebSql({} as Navigator, worker);
+    const claimed = sql.claim();
+    answer({ type: 'claimed', id: 1, granted: true });
+    expect(await claimed).toBe(true);
+    const reads = [{ sql: 'SELECT a' }, { sql: 'SELECT b' }];
+    // not asked for yet: nothing to send them behind
+    expect(sql.readAhead?.('Database', reads)).toBeNull();
+    const setup = [{ sql: 'CREATE TABLE IF NOT EXISTS "USER" (id)' }];
+    const opening = sql.open('Database', 0, setup);
+    const ahead = sql.readAhead?.('Database', reads) ?? [];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(posted.slice(1)).toEqual([
+      { type: 'open', id: 2, name: 'Database' },
+      { type: 'transaction', id: 3, statements: setup },
+      { type: 'reads', id: 4, statements: reads },
+    ]);
+    answer({ type: 'opened', id: 2, storage: 'opfs-sahpool' });
+    answer({ type: 'results', id: 3, results: [] });
+    answer({ type: 'results', id: 4, index: 0, results: [rows('a'), rows('b')] });
+    await opening;
+    expect(await Promise.all(ahead)).toEqual([rows('a'), rows('b')]);
+  });
+
+  it('fails the reads asked for ahead when the database could not be asked for', async () => {
+    const { worker, answer } = fakeWorker();
+    const sql = createWebSql({} as Navigator, worker);
+    const claimed = sql.claim();
+    answer({ type: 'claimed', id: 1, granted: false });
+    await claimed;
+    const opening = sql.open('Database', 0);
+    const ahead = sql.readAhead?.('Database', [{ sql: 'SELECT a' }]) ?? [];
+    await expect(opening).rejects.toThrow('the database is open in another tab');
+    expect(await settled(ahead)).toEqual([{ err: 'the database did not open' }]);
   });
 
   it('fails every read left when the worker answers the request as a whole, or cannot start', async () => {

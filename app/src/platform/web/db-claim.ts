@@ -104,6 +104,11 @@ function resultsOf(res: WorkerResponse): SqlStatementResult[] {
   throw new Error('unexpected answer');
 }
 
+/** Lone reads as one request; each answer as the page takes it. */
+export function sendReads(link: WorkerLink, statements: SqlStatement[]): Promise<SqlStatementResult>[] {
+  return link.sendReads(statements).map(async (answer) => resultsOf(await answer)[0]);
+}
+
 /** Opens the persistent database in the worker; rejects when the worker cannot. */
 export async function connectWorker(link: WorkerLink, name: string, setup?: SqlStatement[]): Promise<SqlConnection> {
   const opening = link.send({ type: 'open', name });
@@ -117,7 +122,7 @@ export async function connectWorker(link: WorkerLink, name: string, setup?: SqlS
   return {
     storage: opened.storage,
     transaction: async (statements) => resultsOf(await link.send({ type: 'transaction', statements })),
-    reads: (statements) => link.sendReads(statements).map(async (answer) => resultsOf(await answer)[0]),
+    reads: (statements) => sendReads(link, statements),
     setup: ranSetup,
   } satisfies SqlConnection;
 }

@@ -1,7 +1,7 @@
 import { loadSqlite, runTransaction, type Oo1Db } from '../sqlite-exec.ts';
 import { createSerialQueue } from '../serial-queue.ts';
 import { SqlError, type SqlConnection, type SqlPart, type SqlStatementResult } from '../types.ts';
-import { connectWorker, linkWorker, startWorker, type WorkerLink } from './db-claim.ts';
+import { connectWorker, linkWorker, sendReads, startWorker, type WorkerLink } from './db-claim.ts';
 import { claimDatabaseLock } from './db-protocol.ts';
 
 /**
@@ -35,6 +35,9 @@ export function createWebSql(nav: Navigator = navigator, early?: Worker): SqlPar
   let link: WorkerLink | null = null;
   let claimed: Promise<boolean> | null = null;
   const opened = new Map<string, Promise<SqlConnection>>();
+  // the link once a database's open (and setup) went to the worker, or null when it did not:
+  // reads sent after that run as soon as the database is open
+  const posted = new Map<string, Promise<WorkerLink | null>>();
   const claim = () => {
     claimed ??= (async () => {
       try {
@@ -63,14 +66,33 @@ export function createWebSql(nav: Navigator = navigator, early?: Worker): SqlPar
     open(name, _sizeHint, setup) {
       let connection = opened.get(name);
       if (!connection) {
+        let sent: (link: WorkerLink | null) => void = () => {};
+        posted.set(name, new Promise((resolve) => (sent = resolve)));
         connection = (async () => {
-          if (!(await claim())) throw new Error('the database is open in another tab');
-          if (!link) throw new Error('the database worker did not start');
-          return connectWorker(link, name, setup);
+          try {
+            if (!(await claim())) throw new Error('the database is open in another tab');
+            if (!link) throw new Error('the database worker did not start');
+            const connecting = connectWorker(link, name, setup);
+            sent(link);
+            return await connecting;
+          } finally {
+            sent(null);
+          }
         })();
         opened.set(name, connection);
       }
       return connection;
+    },
+    readAhead(name, statements) {
+      const at = posted.get(name);
+      if (!at) return null;
+      const answers = at.then((to) => (to ? sendReads(to, statements) : null));
+      return statements.map((_, i) =>
+        answers.then((all) => {
+          if (!all) throw new Error('the database did not open');
+          return all[i];
+        }),
+      );
     },
     openFallback: (name) => openKvvfs(name),
   };
