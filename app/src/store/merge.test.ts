@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeRecords, mergeSteps } from './merge.ts';
+import { indexList, mergeRecords, mergeSteps, type MergeOutput } from './merge.ts';
 import type { AnyRecord, PendingRow } from './types.ts';
 
 /** A collection of records a..e as a fill leaves it, and a merge of `incoming` into it. */
@@ -12,6 +12,8 @@ function mergeInto(incoming: unknown[], rows: PendingRow[] = []) {
 }
 
 const ids = (...list: string[]) => list.map((id) => ({ id }));
+/** The merge's index, or the one the collection makes from the list when first asked for. */
+const indexOf = (out: MergeOutput) => out.index ?? indexList(out.list);
 
 describe('the merge of identifiers a quiet answer repeats', () => {
   it.each([
@@ -25,8 +27,8 @@ describe('the merge of identifiers a quiet answer repeats', () => {
   ])('%s: each record once, its index that of the list, the collection\'s own index untouched', (_what, incoming, expected) => {
     const { out, index, before, ids: result } = mergeInto(incoming);
     expect(result).toEqual(expected);
-    expect([...out.index.keys()].sort()).toEqual([...expected].sort());
-    for (const rec of out.list) expect(out.index.get(rec.id as string)).toBe(rec);
+    expect([...indexOf(out).keys()].sort()).toEqual([...expected].sort());
+    for (const rec of out.list) expect(indexOf(out).get(rec.id as string)).toBe(rec);
     expect(index).toEqual(before);
     expect(out.changed).toBe(expected.length !== 5 || expected.includes('f'));
   });
@@ -35,7 +37,7 @@ describe('the merge of identifiers a quiet answer repeats', () => {
     const create: PendingRow = { id: 'new-1', resource_name: 'parcels', type: 'create', data: { id: 'new-1', n: 2 } };
     const { out, index, before, ids: result } = mergeInto(ids('a', 'b', 'c', 'd', 'e'), [create]);
     expect(result).toEqual(['e', 'd', 'c', 'b', 'a', 'new-1']);
-    expect(out.index.get('new-1')).toBe(create.data);
+    expect(indexOf(out).get('new-1')).toBe(create.data);
     expect(index).toEqual(before);
   });
 });
@@ -61,7 +63,7 @@ describe('a sliced merge of a quiet answer', () => {
     const out = step.value;
     expect(out.list).toHaveLength(299);
     expect(new Set(out.list.map((r) => r.id)).size).toBe(299);
-    for (const rec of out.list) expect(out.index.get(rec.id as string)).toBe(rec);
+    for (const rec of out.list) expect(indexOf(out).get(rec.id as string)).toBe(rec);
   });
 });
 
@@ -89,7 +91,7 @@ describe('a load into an empty collection', () => {
       const out = mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming: input, rows: pending, fromStorage, answered, log: (...parts) => logs.push(parts.join('')) });
       // records named by their place in the input (or the pending row they came from), so the two runs compare
       const name = (r: AnyRecord) => (input.includes(r) ? `in${input.indexOf(r)}` : `row${pending.findIndex((p) => p.data === r)}`);
-      return { list: out.list.map((r) => ({ name: name(r), rec: { ...r } })), index: [...out.index].map(([k, r]) => [k, name(r)]), partial: out.partialWithoutParent, logs, changed: out.changed };
+      return { list: out.list.map((r) => ({ name: name(r), rec: { ...r } })), index: [...indexOf(out)].map(([k, r]) => [k, name(r)]), partial: out.partialWithoutParent, logs, changed: out.changed };
     };
     const fill = run(true);
     const merge = run(false);
@@ -99,21 +101,11 @@ describe('a load into an empty collection', () => {
     expect(fill.changed).toBe(!unchanged);
   });
 
-  it('gives an index that, made on first use, holds the list and every change made through it before', () => {
+  it('leaves the index to be made when no row is pending, and makes it where one is', () => {
     const incoming: AnyRecord[] = [1, 2, 3].map((id) => ({ id, n: 1 }));
-    const fresh: AnyRecord = { id: 4, n: 1 };
-    for (const first of ['set', 'delete', 'size', 'iterate'] as const) {
-      const { index } = mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming, rows: [], fromStorage: true, log: () => {} });
-      if (first === 'set') index.set('4', fresh);
-      if (first === 'delete') index.delete('2');
-      if (first === 'size') expect(index.size).toBe(3);
-      const expected = new Map([['1', incoming[0]], ['2', incoming[1]], ['3', incoming[2]]]);
-      if (first === 'set') expected.set('4', fresh);
-      if (first === 'delete') expected.delete('2');
-      expect(new Map(index), first).toEqual(expected);
-      expect(index.get('3'), first).toBe(incoming[2]);
-      expect(index.has('2'), first).toBe(first !== 'delete');
-    }
+    const load = (rows: PendingRow[]) => mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming, rows, fromStorage: true, log: () => {} });
+    expect(load([]).index).toBeNull();
+    expect(load([update('2')]).index).toEqual(new Map([['1', incoming[0]], ['2', incoming[1]], ['3', incoming[2]]]));
   });
 });
 

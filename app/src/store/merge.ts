@@ -18,7 +18,8 @@ export type MergeInput = {
 
 export type MergeOutput = {
   list: AnyRecord[];
-  index: Map<string, AnyRecord>;
+  /** Null where it is left to be made from the list when first asked for (`indexList`). */
+  index: Map<string, AnyRecord> | null;
   /** The list differs from what storage holds, so it must be written. */
   changed: boolean;
   /** An identifier-only record had no local record to complete it. */
@@ -126,66 +127,11 @@ function applyRows(input: MergeInput, rows: PendingRow[], to: RowTargets): boole
   return changed;
 }
 
-/**
- * An index by identifier text, made from its list when first used: a start's loads would
- * otherwise make the text of every identifier of the day before the home screen shows.
- * Every change of the collection goes through its index, so the list as loaded is enough.
- */
-class IndexOnDemand extends Map<string, AnyRecord> {
-  #list: AnyRecord[] | null;
-  constructor(list: AnyRecord[]) {
-    super();
-    this.#list = list;
-  }
-  #made(): void {
-    const list = this.#list;
-    if (!list) return;
-    this.#list = null;
-    for (const rec of list) super.set(idText(rec.id), rec);
-  }
-  override get(key: string): AnyRecord | undefined {
-    this.#made();
-    return super.get(key);
-  }
-  override has(key: string) {
-    this.#made();
-    return super.has(key);
-  }
-  override set(key: string, value: AnyRecord) {
-    this.#made();
-    return super.set(key, value);
-  }
-  override delete(key: string) {
-    this.#made();
-    return super.delete(key);
-  }
-  override clear() {
-    this.#list = null;
-    super.clear();
-  }
-  override get size() {
-    this.#made();
-    return super.size;
-  }
-  override forEach(fn: (value: AnyRecord, key: string, map: Map<string, AnyRecord>) => void, thisArg?: unknown) {
-    this.#made();
-    super.forEach(fn, thisArg);
-  }
-  override keys() {
-    this.#made();
-    return super.keys();
-  }
-  override values() {
-    this.#made();
-    return super.values();
-  }
-  override entries() {
-    this.#made();
-    return super.entries();
-  }
-  override [Symbol.iterator]() {
-    return this.entries();
-  }
+/** A list's index by identifier text (the list holds each identifier once). */
+export function indexList(list: readonly AnyRecord[]): Map<string, AnyRecord> {
+  const index = new Map<string, AnyRecord>();
+  for (const rec of list) index.set(idText(rec.id), rec);
+  return index;
 }
 
 /**
@@ -226,18 +172,21 @@ function* fillSteps(input: MergeInput): Steps<MergeOutput> {
   let changed = ignored > 0 || partial > 0;
 
   const rows = typeof input.rows === 'function' ? input.rows() : input.rows;
-  let index: Map<string, AnyRecord>;
+  let index: Map<string, AnyRecord> | null;
   if (numbers.size > 0 && texts.size > 0) {
     // both kinds: 1 and "1" are one record
-    index = new Map();
+    const byText = new Map<string, AnyRecord>();
     list = list.filter((rec) => {
       const key = idText(rec.id);
-      if (index.has(key)) return false;
-      index.set(key, rec);
+      if (byText.has(key)) return false;
+      byText.set(key, rec);
       return true;
     });
-  } else if (rows.length === 0) index = new IndexOnDemand(list);
-  else index = new Map(list.map((rec) => [idText(rec.id), rec]));
+    index = byText;
+  } else if (rows.length > 0) index = indexList(list);
+  // left to be made when first asked for: a start's loads would make the text of every
+  // identifier of the day before the home screen shows
+  else index = null;
 
   let incomingIds: Set<string> | null = null;
   const inIncoming = (key: string) => {
@@ -249,7 +198,7 @@ function* fillSteps(input: MergeInput): Steps<MergeOutput> {
   const madeList: AnyRecord[] = [];
   const rowsChanged = applyRows(input, rows, {
     taken: (key) => made.get(key),
-    kept: (key) => made.has(key) || index.has(key),
+    kept: (key) => made.has(key) || (index?.has(key) ?? false),
     named: inIncoming,
     take: (key, rec) => {
       made.set(key, rec);

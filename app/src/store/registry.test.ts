@@ -406,6 +406,23 @@ describe('the registry around the collections', () => {
     expect(s2.coll('workorders').map((r) => r.id)).toEqual(['w1', 'w2']);
   });
 
+  it('indexes a loaded list when first asked, with the changes made since', async () => {
+    const disk = createSimulatedDisk();
+    const s1 = await freshStore(disk);
+    await s1.registry.processUpdatedModel('workorders', [{ id: 1, n: 1 }, { id: 2, n: 2 }]);
+    await s1.registry.settled();
+    const s2 = await createTestStore({ disk });
+    await loadCollections(s2, MODELS);
+    const coll = s2.coll('workorders');
+    // a change before the index was first asked for, and one after
+    coll.$create({ id: 'w3', n: 3 });
+    expect(coll.index.get('1')).toBe(coll[0]);
+    coll.$update({ id: 2, n: 5 });
+    expect([...coll.index.keys()].sort()).toEqual(['1', '2', 'w3']);
+    expect(coll.index.get('2')?.n).toBe(5);
+    expect(coll.index.get('w3')).toBe(coll.find((r) => r.id === 'w3'));
+  });
+
   it('skips stored pending rows it cannot read or place, and loads local records by id', async () => {
     const disk = createSimulatedDisk();
     const s1 = await freshStore(disk);

@@ -1,7 +1,7 @@
 import type { LogPart } from '../platform/types.ts';
 import type { LocalDb } from './localdb.ts';
 import { encodeListSteps, textBytesSteps } from './localdb.ts';
-import { idText, mergeSteps, type MergeOutput } from './merge.ts';
+import { idText, indexList, mergeSteps, type MergeOutput } from './merge.ts';
 import { runInSlices, runNow, type Pause } from './slices.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { AnyRecord, Collection, PendingRow, RegistryEntry } from './types.ts';
@@ -40,6 +40,20 @@ export type RegistryDeps = {
 const SLICED_MERGE_FROM = 1000;
 
 export type Registry = ReturnType<typeof createRegistry>;
+
+type IndexHolder = AnyRecord[] & { $index: Map<string, AnyRecord> | null };
+
+// one getter for every collection: with one each, the places that read a collection's index
+// saw a shape per collection and slowed down (a quiet sync by a third)
+const indexProperty: PropertyDescriptor = {
+  get(this: IndexHolder) {
+    return (this.$index ??= indexList(this));
+  },
+  set(this: IndexHolder, value: Map<string, AnyRecord>) {
+    this.$index = value;
+  },
+  configurable: true,
+};
 
 export function createRegistry(deps: RegistryDeps) {
   const { host, localdb, log } = deps;
@@ -140,7 +154,8 @@ export function createRegistry(deps: RegistryDeps) {
     list.length = 0;
     Object.defineProperties(list, {
       resourceName: { value: resourceName, configurable: true },
-      index: { value: new Map<string, AnyRecord>(), writable: true, configurable: true },
+      $index: { value: new Map<string, AnyRecord>(), writable: true, configurable: true },
+      index: indexProperty,
       $create: { value: (r: AnyRecord) => create(resourceName, r), configurable: true },
       $update: { value: (p: AnyRecord) => update(resourceName, p), configurable: true },
       $delete: { value: (r: AnyRecord) => remove(resourceName, r), configurable: true },
@@ -290,10 +305,11 @@ export function createRegistry(deps: RegistryDeps) {
     return updates.filter((r) => r.resource_name === resourceName);
   }
 
-  function replaceContents(coll: Collection, list: AnyRecord[], index: Map<string, AnyRecord>) {
+  function replaceContents(coll: Collection, list: AnyRecord[], index: Map<string, AnyRecord> | null) {
     coll.length = 0;
     for (let i = 0; i < list.length; i += 10000) coll.push(...list.slice(i, i + 10000));
-    coll.index = index;
+    // a load may leave the index to be made from the list when first asked for
+    (coll as unknown as IndexHolder).$index = index;
   }
 
   /** Stores a server collection's list as its one row. */
@@ -358,7 +374,8 @@ export function createRegistry(deps: RegistryDeps) {
     if (out.partialWithoutParent) partial.add(resourceName);
     else partial.delete(resourceName);
     if (out.partialWithoutParent) for (const l of partialListeners) l();
-    if (fromStorage) applyPendingAtLoad(resourceName, out.list, out.index);
+    // (a load leaves no index only where no row is pending)
+    if (fromStorage && out.index) applyPendingAtLoad(resourceName, out.list, out.index);
     let store: AnyRecord[] | null = null;
     if (out.changed || unsaved.has(resourceName)) {
       unsaved.delete(resourceName);
