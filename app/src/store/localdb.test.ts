@@ -250,6 +250,10 @@ describe('local database', () => {
     // the failed one goes to the store's connection
     expect(await localdb.find('WEBSERVICECALL', { conditions: { id: 'workorders' } })).toEqual([]);
     expect(requests).toEqual([['transaction', 'SELECT * FROM "WEBSERVICECALL"']]);
+    // the pending changes alone: no empty request behind them
+    ahead.length = 0;
+    localdb.prefetch([{ table: 'UPDATES' }]);
+    expect(ahead).toEqual([['SELECT * FROM "UPDATES"']]);
   });
 
   it('sends the reads asked for in one turn as one request, ahead of a write asked for after them', async () => {

@@ -242,7 +242,8 @@ export function createLocalDb({ sql, dialogs, log }: LocalDbDeps): LocalDb {
     // one request with the rest its short answer would wait for the first long one
     const first = sql.readAhead?.(DB_NAME, statements.slice(0, 1));
     if (!first) return false;
-    const answers = [...first, ...(sql.readAhead?.(DB_NAME, statements.slice(1)) ?? [])];
+    const rest = statements.length > 1 ? (sql.readAhead?.(DB_NAME, statements.slice(1)) ?? []) : [];
+    const answers = [...first, ...rest];
     const sent = new Map<string, Promise<SqlRow[][] | null | undefined>>();
     answers.forEach((answer, i) =>
       sent.set(
