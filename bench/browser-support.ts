@@ -34,9 +34,13 @@ function pageProbe(watches: [string, string][]) {
   const probe: Probe = { marks: {}, taps: [] };
   (window as unknown as { __bench: Probe }).__bench = probe;
   performance.setResourceTimingBufferSize(100_000);
+  const tell = (window as unknown as { __benchSeen?: (name: string) => void }).__benchSeen;
   const check = () => {
     for (const [name, selector] of watches) {
-      if (!(name in probe.marks) && document.querySelector(selector)) probe.marks[name] = performance.now();
+      if (!(name in probe.marks) && document.querySelector(selector)) {
+        probe.marks[name] = performance.now();
+        tell?.(name);
+      }
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
@@ -87,18 +91,50 @@ export async function openPhone(): Promise<Phone> {
  * Opens `url` (the entry page hands over to main.html) and records, on the app page's clock, when each selector first matches.
  */
 export async function navigate(page: Page, url: string, watches: Record<string, string> = {}) {
+  (await listenForMarks(page)).names.clear();
   await page.addInitScript({ content: `${NAME_SHIM}(${pageProbe.toString()})(${JSON.stringify(Object.entries(watches))});` });
   await page.goto(url);
 }
 
 type Probe = { marks: Record<string, number>; taps: number[] };
+type Seen = { names: Set<string>; waiting: Set<() => void> };
+const seenMarks = new WeakMap<Page, Seen>();
+
+/**
+ * The probe tells Node of each mark as it is recorded. Waiting by asking the page (Playwright's
+ * waitForFunction) ran Playwright's own script in the page while the app started: its first
+ * use alone cost the page's thread 15-20 ms in the middle of the load being measured.
+ */
+async function listenForMarks(page: Page): Promise<Seen> {
+  const known = seenMarks.get(page);
+  if (known) return known;
+  const seen: Seen = { names: new Set(), waiting: new Set() };
+  seenMarks.set(page, seen);
+  await page.exposeBinding('__benchSeen', (_source, name: string) => {
+    seen.names.add(name);
+    for (const wake of [...seen.waiting]) wake();
+  });
+  return seen;
+}
 
 /** Waits until every named mark is recorded, then gives the marks (ms since the app page's navigation). */
 export async function marks(page: Page, names: string[], timeout = 120_000): Promise<Record<string, number>> {
-  await page.waitForFunction((n) => {
-    const probe = (window as unknown as { __bench?: Probe }).__bench;
-    return !!probe && n.every((name) => name in probe.marks);
-  }, names, { timeout });
+  const seen = seenMarks.get(page);
+  if (!seen) throw new Error('marks are recorded only on a page opened with navigate()');
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      seen.waiting.delete(check);
+      reject(new Error(`marks ${names.join(', ')} not recorded within ${timeout} ms`));
+    }, timeout);
+    const check = () => {
+      if (!names.every((name) => seen.names.has(name))) return;
+      clearTimeout(timer);
+      seen.waiting.delete(check);
+      resolve();
+    };
+    seen.waiting.add(check);
+    check();
+  });
   return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.marks);
 }
 
