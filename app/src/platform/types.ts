@@ -118,6 +118,8 @@ export type HttpResponse = {
   /** 0 when no answer came. */
   status: number;
   body: string;
+  /** The body's bytes in the chunks they came in, where the platform keeps them. */
+  bytes?: readonly Uint8Array[];
   headers: (name: string) => string | null;
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SqlError, type SqlConnection } from '../platform/types.ts';
-import { encodeListSteps, textBytesSteps } from './localdb.ts';
+import { bytesOfText, encodeListSteps, textBytesSteps } from './localdb.ts';
 import { runNow } from './slices.ts';
 import { createTestStore } from './test-helpers.ts';
 
@@ -70,6 +70,23 @@ describe('local database', () => {
     for (const [id, data] of cases) await localdb.insert('WEBSERVICECALL', { id, data });
     const stored = await disk.query('SELECT id, data FROM WEBSERVICECALL');
     expect(Object.fromEntries(stored.map((r) => [r.id, r.data]))).toEqual(Object.fromEntries(cases.map(([id, , want]) => [id, want])));
+  });
+
+  it('takes a piece of a body\'s text from its chunks only where each character is one byte', () => {
+    const decode = (chunks: Uint8Array[]) => new TextDecoder().decode(new Uint8Array(chunks.flatMap((c) => [...c])));
+    const ascii = new TextEncoder().encode('{"a":[1,2,3],"b":"xyz"}');
+    const chunks = [ascii.slice(0, 1), ascii.slice(1, 9), ascii.slice(9, 10), ascii.slice(10)];
+    const slice = bytesOfText(chunks, decode(chunks));
+    const text = decode(chunks);
+    for (const [from, to] of [[0, text.length], [5, 12], [9, 10], [8, 11], [17, 23], [3, 3]]) {
+      expect(new TextDecoder().decode(slice!(from, to).utf8[0])).toBe(text.slice(from, to));
+    }
+    const others: [string, Uint8Array][] = [
+      ['an accent', new TextEncoder().encode('["café"]')],
+      ['a byte that is no character', new Uint8Array([91, 34, 0xff, 34, 93])],
+      ['a byte order mark', new Uint8Array([0xef, 0xbb, 0xbf, 91, 93])],
+    ];
+    for (const [what, bytes] of others) expect(bytesOfText([bytes], decode([bytes])), what).toBeNull();
   });
 
   it('replaces rows of UPDATES by (id, resource_name) and keeps the same id under another resource apart', async () => {

@@ -65,6 +65,31 @@ export function* textBytesSteps(text: string, piece = TEXT_PIECE): Steps<SqlText
   return new SqlText(pieces);
 }
 
+/**
+ * The bytes of a piece of a body's text, taken from the chunks the body came
+ * in, where every character of the text is one byte of them (so offsets in
+ * the text are offsets in the bytes): null otherwise. A copy, since what is
+ * stored moves to the database worker.
+ */
+export function bytesOfText(chunks: readonly Uint8Array[], text: string): ((from: number, to: number) => SqlText) | null {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  // a byte that is not one character either decodes to fewer characters or to a replacement character
+  if (length !== text.length || text.includes('\uFFFD')) return null;
+  return (from, to) => {
+    const out = new Uint8Array(to - from);
+    let base = 0;
+    for (const chunk of chunks) {
+      const lo = Math.max(from, base);
+      const hi = Math.min(to, base + chunk.length);
+      if (lo < hi) out.set(chunk.subarray(lo - base, hi - base), lo - from);
+      base += chunk.length;
+      if (base >= to) break;
+    }
+    return new SqlText([out]);
+  };
+}
+
 export type FindOptions = { conditions?: Record<string, unknown> };
 export type FindResult = { rows: AnyRecord[]; undecodable: string[] };
 

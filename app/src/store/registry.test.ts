@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSimulatedDisk } from '../platform/simulated/sql.ts';
+import { SqlText } from '../platform/types.ts';
 import { createTestStore, loadCollections, type TestStore } from './test-helpers.ts';
 import type { AnyRecord, PendingRow } from './types.ts';
 
@@ -576,6 +577,22 @@ describe('a long merge in slices', () => {
     await t.s.registry.processUpdatedModel('parcelscans', first, undefined, text(first));
     await t.s.registry.settled();
     expect((await t.s.storedList('parcelscans')).map((r: AnyRecord) => r.id)).toEqual(['mine', ...first.map((r) => r.id)]);
+  });
+
+  it('stores the answer\'s own bytes of such a text where it has them, and only where the text would be stored', async () => {
+    const { s } = await slicedStore(() => {});
+    // the bytes here are written apart from the text, to tell which was stored
+    const bytesOf = (list: unknown[]) => () => new SqlText([new TextEncoder().encode(JSON.stringify(list, null, 2))]);
+    const text = (list: unknown[]) => JSON.stringify(list).replace(/,/g, ', ');
+    const first = day(1500, 'first');
+    await s.registry.processUpdatedModel('parcelscans', first, undefined, text(first), bytesOf(first));
+    await s.registry.settled();
+    expect(await s.disk.query(`SELECT data FROM WEBSERVICECALL WHERE id = 'parcelscans'`)).toEqual([{ data: JSON.stringify(first, null, 2) }]);
+    const second = day(1500, 'second');
+    await s.registry.processUpdatedModel('parcelscans', second, undefined, text(second), bytesOf(second));
+    await s.registry.settled();
+    const [{ data }] = (await s.disk.query(`SELECT data FROM WEBSERVICECALL WHERE id = 'parcelscans'`)) as { data: string }[];
+    expect(data).toBe(JSON.stringify(s.coll('parcelscans')));
   });
 
   it('writes nothing and tells no change when a long answer equals what the device holds', async () => {

@@ -1,4 +1,4 @@
-import type { LogPart } from '../platform/types.ts';
+import type { LogPart, SqlText } from '../platform/types.ts';
 import type { LocalDb } from './localdb.ts';
 import { encodeListSteps, textBytesSteps } from './localdb.ts';
 import { idText, indexList, mergeSteps, type MergeOutput } from './merge.ts';
@@ -329,7 +329,14 @@ export function createRegistry(deps: RegistryDeps) {
     return text;
   }
 
-  function merge(resourceName: string, incoming: unknown[], fromStorage: boolean, answered?: ReadonlyMap<string, string>, text?: string): Promise<void> {
+  function merge(
+    resourceName: string,
+    incoming: unknown[],
+    fromStorage: boolean,
+    answered?: ReadonlyMap<string, string>,
+    text?: string,
+    bytes?: () => SqlText,
+  ): Promise<void> {
     const coll = collections.get(resourceName);
     if (!coll) return Promise.resolve();
     const steps = () => mergeSteps({ resourceName, current: coll, index: coll.index, incoming, rows: () => rowsOf(resourceName), fromStorage, answered, log: say });
@@ -351,7 +358,10 @@ export function createRegistry(deps: RegistryDeps) {
       if (list) {
         const answeredText = asAnswered(list, incoming, text);
         await pause();
-        const stored = await runInSlices(answeredText === null ? encodeListSteps(list) : textBytesSteps(answeredText), { pause, budgetMs: deps.sliceBudgetMs });
+        const stored =
+          answeredText !== null && bytes
+            ? bytes()
+            : await runInSlices(answeredText === null ? encodeListSteps(list) : textBytesSteps(answeredText), { pause, budgetMs: deps.sliceBudgetMs });
         // queued before the completion clears the carried rows, as the one-piece merge does
         void track(localdb.insert('WEBSERVICECALL', { id: resourceName, data: stored }));
       }
@@ -483,8 +493,9 @@ export function createRegistry(deps: RegistryDeps) {
     loaded: (resourceName: string) => loads.get(resourceName),
     deleteEntity,
     /** Merges a server list into a collection; resolves when the merge's completion fires. */
-    processUpdatedModel: (resourceName: string, list: unknown[], answered?: ReadonlyMap<string, string>, text?: string) =>
-      merge(resourceName, list, false, answered, text),
+    /** `bytes`, where given, are `text`'s own, to be stored rather than encoding it. */
+    processUpdatedModel: (resourceName: string, list: unknown[], answered?: ReadonlyMap<string, string>, text?: string, bytes?: () => SqlText) =>
+      merge(resourceName, list, false, answered, text, bytes),
     handleReturnedServiceObjects,
     /** Clears the rows of a resource that the answered exchange carried (every sent row when not told which). */
     clearSentRows(resourceName: string, carried?: ReadonlySet<PendingRow>) {

@@ -21,10 +21,11 @@ const isActiveError = {
 };
 const fullSyncError = { operation: 'full sync', resourceName: '', id: 'none', error: 'failed to communicate with server' };
 
-type Reply = { status: number; body?: string; headers?: Record<string, string> };
-const reply = ({ status, body = '', headers = {} }: Reply): HttpResponse => ({
+type Reply = { status: number; body?: string; bytes?: Uint8Array[]; headers?: Record<string, string> };
+const reply = ({ status, body = '', bytes, headers = {} }: Reply): HttpResponse => ({
   status,
   body,
+  bytes,
   headers: (name) => headers[name.toLowerCase()] ?? null,
 });
 
@@ -36,15 +37,18 @@ type SetupOptions = {
   failingClear?: boolean;
   /** The app's own handlers fail. */
   failingHooks?: boolean;
+  /** Long merges run in pieces, as in the app. */
+  sliced?: boolean;
 };
 
 async function setup(options: SetupOptions = {}) {
-  const store = await createTestStore();
+  const pause = options.sliced ? () => new Promise<void>((resolve) => setTimeout(resolve, 0)) : undefined;
+  const store = await createTestStore(pause ? { registry: { pause, sliceBudgetMs: 0 } } : {});
   await loadCollections(store, MODELS);
   const registry = {
     ...store.registry,
-    processUpdatedModel: (name: string, list: Record<string, unknown>[]) =>
-      name === options.failingMerge ? Promise.reject(new Error('merge broke')) : store.registry.processUpdatedModel(name, list),
+    processUpdatedModel: (name: string, list: Record<string, unknown>[], ...rest: Parameters<typeof store.registry.processUpdatedModel> extends [unknown, unknown, ...infer R] ? R : never) =>
+      name === options.failingMerge ? Promise.reject(new Error('merge broke')) : store.registry.processUpdatedModel(name, list, ...rest),
     clearSentRows: (name: string) => {
       if (options.failingClear) throw new Error('clear broke');
       store.registry.clearSentRows(name);
@@ -65,6 +69,7 @@ async function setup(options: SetupOptions = {}) {
   const events = { unauthorized: [] as number[], elsewhere: 0 };
   const device = options.device === undefined ? { id: 'D1', uuid: 'uuid-1' } : options.device;
   const mobileSync = createMobileSync({
+    pause,
     platform: store.sim.platform,
     registry,
     settings: { defaultDomain: '.orvane.test' },
@@ -385,5 +390,31 @@ describe('a long answer that repeats lists of the last one', () => {
     });
     expect(await sync()).toEqual(['workorders', 'mobileoptions']);
     expect(t.coll('mobileoptions').index.get('O1')).toMatchObject({ value: 'server' });
+  });
+});
+
+describe('a long answer\'s lists stored', () => {
+  const day = (prefix: string): Record<string, unknown>[] => Array.from({ length: 1200 }, (_, n) => ({ id: `${prefix}${n}`, note: `${prefix} note ${n} ${'x'.repeat(120)}` }));
+
+  it('stores each list that fills its collection afresh as the answer\'s own text, wherever its chunks are cut', async () => {
+    // an accent makes the text's offsets differ from the bytes', so the list is encoded again
+    for (const accent of ['', 'é']) {
+      const t = await setup({ sliced: true });
+      const lists = { workorders: day('W'), convos: day(`C${accent}`), parcelscans: day('S') };
+      const texts = { workorders: JSON.stringify(lists.workorders, null, 1), convos: JSON.stringify(lists.convos), parcelscans: JSON.stringify(lists.parcelscans) };
+      const body = `{ "workorders" : ${texts.workorders},"convos":${texts.convos} ,\n"parcelscans":${texts.parcelscans}}`;
+      const all = new TextEncoder().encode(body);
+      const bytes: Uint8Array[] = [];
+      for (let at = 0, n = 0; at < all.length; at += 9973 + (n++ % 5) * 7919) bytes.push(all.slice(at, at + 9973 + (n % 5) * 7919));
+      t.script.exchange = () => ({ status: 200, body, bytes, headers: { systemtime: '1000' } });
+      expect(await t.mobileSync.forceFullSync(t.root, 'workorders', false, false)).toEqual([]);
+      await t.store.registry.settled();
+      for (const name of ['workorders', 'convos', 'parcelscans'] as const) {
+        const [row] = await t.store.disk.query('SELECT data FROM WEBSERVICECALL WHERE id = ?', [name]);
+        // (compared as a flag: a failure would print two lists of 1,200 records)
+        expect(String(row.data) === texts[name], name).toBe(true);
+        expect(t.coll(name).length).toBe(1200);
+      }
+    }
   });
 });

@@ -1,4 +1,5 @@
-import type { HttpResponse, NetworkPart } from '../platform/types.ts';
+import type { HttpResponse, NetworkPart, SqlText } from '../platform/types.ts';
+import { bytesOfText } from '../store/localdb.ts';
 import type { AnyRecord, Collection, PendingRow } from '../store/types.ts';
 import { runInSlices, runNow, type Pause } from '../store/slices.ts';
 import { buildExchangeBody, decodeAnswerSteps, type AnswerPart } from './exchange.ts';
@@ -43,7 +44,7 @@ export type SyncRegistry = {
   collections: Map<string, Collection>;
   updates: Iterable<PendingRow>;
   /** `text`, when given, is the list's JSON as the answer holds it. */
-  processUpdatedModel(resourceName: string, list: AnyRecord[], answered?: ReadonlyMap<string, string>, text?: string): Promise<void>;
+  processUpdatedModel(resourceName: string, list: AnyRecord[], answered?: ReadonlyMap<string, string>, text?: string, bytes?: () => SqlText): Promise<void>;
   /** Clears the resource's rows that the answered exchange carried. */
   clearSentRows(resourceName: string, carried: ReadonlySet<PendingRow>): void;
   /** A stamp that any change or merge of the collection moves on; null while merging a list again might change it. */
@@ -196,22 +197,27 @@ export function createSyncEngine(options: SyncEngineOptions) {
     if (Number.isFinite(serverTime) && serverTime > lastSyncTime) lastSyncTime = serverTime;
 
     const carried = new Set(rows);
+    const slice = res.bytes && bytesOfText(res.bytes, res.body);
     const merges = answer.parts.map(async (part) => {
-      const { resourceName, answered, raw } = part;
+      const { resourceName, answered, raw, at } = part;
       if (!registry.collections.has(resourceName)) {
         log('answer names no collection, skipped:', resourceName);
         return true;
       }
       let { records, text } = part;
+      // the list's text as the answer's own bytes, spared encoding again to be stored
+      const length = text?.length;
+      let bytes = slice && length !== undefined && at !== undefined ? () => slice(at, at + length) : undefined;
       if (part.unchanged) {
         // its merge would change nothing, unless the collection changed while the answer was read
         if (asLeft(resourceName)) return true;
         const again = await readList(resourceName, raw ?? '[]');
         if (!again) return false;
         ({ records, text } = again);
+        bytes = undefined;
       }
       try {
-        await registry.processUpdatedModel(resourceName, records, answered, text);
+        await registry.processUpdatedModel(resourceName, records, answered, text, bytes);
       } catch (e) {
         lastLists.delete(resourceName);
         log('merge failed, its changes go again:', resourceName, e);

@@ -139,7 +139,7 @@ describe('a long answer read in pieces', () => {
       yields++;
     }
   };
-  const withoutText = ({ text: _text, raw: _raw, ...part }: AnswerPart) => part;
+  const withoutText = ({ text: _text, raw: _raw, at: _at, ...part }: AnswerPart) => part;
   const spaced = (text: string, spaces: string[]) => text.replace(/[,:[\]{}]/g, (c, at: number) => `${spaces[at % spaces.length]}${c}${spaces[(at + 1) % spaces.length]}`);
   const item = fc.oneof(
     fc.record({ id: fc.oneof(fc.string({ maxLength: 4 }), fc.integer()), data: fc.jsonValue({ maxDepth: 3 }), note: fc.string({ unit: 'binary', maxLength: 8 }) }, { requiredKeys: [] }),
@@ -182,6 +182,8 @@ describe('a long answer read in pieces', () => {
       shipments: '[{"id":"S1","data":"{}"}]',
       settings: '[]',
     });
+    // each list's text is where the answer holds it
+    for (const p of result.parts) expect(body.slice(p.at, (p.at ?? 0) + (p.raw ?? '').length), p.resourceName).toBe(p.raw);
     expect(read(body, { slicedFrom: Infinity }).result).toEqual({ ok: true, parts: result.parts.map(withoutText) });
   });
 

@@ -42,6 +42,8 @@ export type AnswerPart = {
   text?: string;
   /** The list's JSON as the answer holds it (a long answer only). */
   raw?: string;
+  /** Where `raw` begins in the answer's text. */
+  at?: number;
   /** The list is the very text `unchanged` named for it: it was not read, and `records` is empty. */
   unchanged?: true;
 };
@@ -132,8 +134,9 @@ export function* decodeAnswerSteps(
     const part: AnswerPart = { resourceName, records };
     const named = answered.get(resourceName);
     if (named) part.answered = named;
-    if (raw !== undefined) {
+    if (span && raw !== undefined) {
       part.raw = raw;
+      part.at = span[0];
       if (asItCame) part.text = raw;
     }
     parts.push(part);

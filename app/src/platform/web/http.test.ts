@@ -92,6 +92,8 @@ describe('web http', () => {
       const res = await reading;
       order.push('body read');
       expect(res.body).toBe('part0;part1;part2;part3;part4;part5;');
+      // the bytes as they came, for a store that keeps a list's text as it arrived
+      expect(res.bytes?.map((b) => new TextDecoder().decode(b))).toEqual(chunks.map((c) => new TextDecoder().decode(c)));
       expect(order).toEqual(['other work', 'body read']);
     } finally {
       now.mockRestore();

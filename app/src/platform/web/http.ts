@@ -24,8 +24,8 @@ export function createWebHttp(
           body: req.body,
           signal: controller.signal,
         });
-        const body = await readText(res);
-        return { status: res.status, body, headers: (name) => res.headers.get(name) };
+        const { body, bytes } = await readBody(res);
+        return { status: res.status, body, bytes, headers: (name) => res.headers.get(name) };
       } catch {
         return noAnswer;
       } finally {
@@ -43,15 +43,17 @@ const READ_TURN_MS = 8;
  * long answer in the one task that ends the body, a fifth of a second on a
  * phone for a heavy day, and no scan is answered meanwhile.
  */
-async function readText(res: Response): Promise<string> {
-  if (!res.body) return res.text();
+async function readBody(res: Response): Promise<{ body: string; bytes?: Uint8Array[] }> {
+  if (!res.body) return { body: await res.text() };
   const reader = res.body.getReader();
+  const bytes: Uint8Array[] = [];
   const decoder = new TextDecoder();
   const parts: string[] = [];
   let turnStart = performance.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    bytes.push(value);
     parts.push(decoder.decode(value, { stream: true }));
     // chunks already received are read in one chain of promises, without a turn for input
     if (performance.now() - turnStart >= READ_TURN_MS) {
@@ -60,5 +62,5 @@ async function readText(res: Response): Promise<string> {
     }
   }
   parts.push(decoder.decode());
-  return parts.join('');
+  return { body: parts.join(''), bytes };
 }
