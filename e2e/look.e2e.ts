@@ -33,12 +33,29 @@ test('the look follows the phone until the driver chooses one in Settings, and t
   await choice.selectOption('outdoor');
   await expect(look(page)).toHaveAttribute('data-look', 'outdoor');
 
+  await setFontSize(page, 'large');
+
   await page.evaluate(() => (location.hash = '#/home?tab=me'));
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByPlaceholder('Company ID')).toBeVisible({ timeout: 15000 });
+  // the phone's own look would now be light
+  await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
+  // every look and text size the page is drawn in, from its first script on
+  await page.addInitScript(() => {
+    const drawn: string[] = [];
+    (window as unknown as { drawn: string[] }).drawn = drawn;
+    const note = () => {
+      const size = /font-\S+/.exec(document.querySelector('.main-container')?.className ?? '')?.[0] ?? 'no size';
+      const now = `${document.documentElement.dataset.look ?? 'no look'} ${size}`;
+      if (document.querySelector('.main-container') && drawn[drawn.length - 1] !== now) drawn.push(now);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'data-look'] });
+  });
   await page.reload();
   await expect(page.getByPlaceholder('Company ID')).toBeVisible();
   await expect(look(page)).toHaveAttribute('data-look', 'outdoor');
+  // drawn as the driver left it from the first frame on, not first in the phone's look and then again
+  expect(await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn)).toEqual(['outdoor font-large']);
 });
 
 type Small = { what: string; width: number; height: number };

@@ -8,10 +8,12 @@ import { installDirectives } from './shell/directives.ts';
 import { preloadScreen } from './shell/screens.ts';
 import type { RootState } from './shell/root-state.ts';
 import { openAhead } from './store/localdb.ts';
+import { hintOf, readHint, type SettingsHint } from './session/settings-hint.ts';
 import './shell/tokens.css';
 import './shell/app.css';
 
 const SIGNED_IN = 'orvane.signedIn';
+const SETTINGS_HINT = 'orvane.settingsHint';
 
 function hints(): Storage | null {
   try {
@@ -52,6 +54,33 @@ function preloadHome(root: RootState) {
   );
 }
 
+/** The last run's text size and look, kept beside the store (only a hint: the store decides). */
+function settingsHint(): SettingsHint {
+  try {
+    return readHint(hints()?.getItem(SETTINGS_HINT) ?? null);
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps the text size and look the driver has, for the next start to draw from its first frame. */
+function keepSettingsHint(root: RootState) {
+  watch(
+    () => {
+      void root.modelVersion.devicesettings;
+      const data = root.devicesettings?.index.get('1')?.data;
+      return data && typeof data === 'object' ? JSON.stringify(hintOf(data)) : null;
+    },
+    (text) => {
+      try {
+        if (text) hints()?.setItem(SETTINGS_HINT, text);
+      } catch {
+        // without it the next start draws the default size and look first, as before
+      }
+    },
+  );
+}
+
 const ALREADY_OPEN = 'Orvane Mobile is already open in another tab. Close this tab and use the other one.';
 
 async function start() {
@@ -72,12 +101,14 @@ async function start() {
     if (!granted) platform.log.log('Persistent storage was not granted; the browser may evict data under pressure');
   });
   const { root, router } = createOrvane(platform, {
+    settingsHint: settingsHint(),
     frame: {
       content: () => document.querySelector<HTMLElement>('.content'),
       topBarHeight: () => document.querySelector<HTMLElement>('.top-bar')?.offsetHeight ?? 0,
     },
   });
   preloadHome(root);
+  keepSettingsHint(root);
   // the page's globals, for code outside the screens
   installGlobals(window as unknown as Record<string, unknown>, root);
   const app = createApp(App, { root }).use(router);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestOrvane, until } from '../shell/test-app.ts';
 import { resolveLook, type LookOperations } from './look.ts';
+import { readHint } from './settings-hint.ts';
 
 describe('resolving the look', () => {
   it.each([
@@ -52,5 +53,31 @@ describe('the drawn look', () => {
     const again = await started({ disk: app.sim.sql.disk });
     await until(() => again.app.sim.state.appearance.applied.at(-1) === 'outdoor', 2000, 'the stored look after a restart');
     expect(again.looks.lookChoice()).toBe('outdoor');
+  });
+});
+
+describe('the last run\'s look and text size', () => {
+  it.each([
+    ['{"font_size":"large","look":"dark"}', { font_size: 'large', look: 'dark' }],
+    ['{"font_size":"huge","look":"dark","url":"x"}', { look: 'dark' }],
+    ['{"font_size":"large x-evil","look":"sepia"}', {}],
+    ['not json', {}],
+    ['[1]', {}],
+    ['null', {}],
+    [null, {}],
+  ])('kept as %s reads back as %j', (text, hint) => {
+    expect(readHint(text)).toEqual(hint);
+  });
+
+  it('draws the kept look from the start, and the device settings\' own once they are read', async () => {
+    const first = await started();
+    (first.app.root as typeof first.app.root & LookOperations).setLook('outdoor');
+    await first.app.registry.settled();
+    const again = await started({ disk: first.app.sim.sql.disk, settingsHint: { look: 'dark', font_size: 'small' } });
+    // the hint was out of date: the page was drawn dark at once, then as the settings say
+    expect(again.app.sim.state.appearance.applied).toEqual(['dark', 'outdoor']);
+    const fresh = await started({ settingsHint: { look: 'dark' } });
+    // a store without settings makes them afresh, and the look follows the phone again
+    expect(fresh.app.sim.state.appearance.applied).toEqual(['dark', 'light']);
   });
 });

@@ -14,6 +14,7 @@ import type { MobileOptionOperations } from '../session/mobile-options.ts';
 import type { NoticeRecord } from '../session/push-notices.ts';
 import type { PushOperations } from '../session/push.ts';
 import type { SoundOperations } from '../session/sound-cues.ts';
+import type { SettingsHint } from '../session/settings-hint.ts';
 import type { PendingGroups, StopOperations } from '../stops/install.ts';
 import type { ParcelCounts } from '../stops/parcel-listing.ts';
 import type { CompletionOperations } from '../stops/completion-install.ts';
@@ -183,6 +184,8 @@ export type RootBase = RootFields &
     /** Deployment settings (the `settings` field is the server's settings collection). */
     deployment: DeploymentSettings;
     signals: Signals;
+    /** The last run's text size and look, drawn until the device settings are read. */
+    settingsHint: SettingsHint;
   };
 
 /** The root with every subsystem's operations and fields, each declared beside its installer. */
@@ -221,6 +224,7 @@ export function createRootState(platform: Platform, settings: DeploymentSettings
     platform: markRaw(platform),
     deployment: markRaw(settings),
     signals: markRaw(signals),
+    settingsHint: {},
     // screens may refer to the user before the collections exist; the registry adopts it
     user: markRaw([]) as unknown as Collection,
   };

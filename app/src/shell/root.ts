@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type { Platform } from '../platform/types.ts';
+import type { SettingsHint } from '../session/settings-hint.ts';
 import { deploymentSettings, type DeploymentSettings } from '../settings.ts';
 import { createLocalDb } from '../store/localdb.ts';
 import { createRegistry, type Registry } from '../store/registry.ts';
@@ -14,6 +15,8 @@ export type RootOptions = {
   hooks?: StartupHooks;
   /** Delay of a merge's completion (tests and benchmarks shorten it). */
   mergeCompletionDelayMs?: number;
+  /** The text size and look kept from the last run. */
+  settingsHint?: SettingsHint;
 };
 
 /** The store and the small shared operations every root carries. */
@@ -43,6 +46,7 @@ export type CoreOperations = {
 export function createRoot(platform: Platform, options: RootOptions = {}): { root: RootState; localdb: LocalDb; registry: Registry; workPause: WorkPause } {
   const settings = options.settings ?? deploymentSettings;
   const root = createRootState(platform, settings);
+  if (options.settingsHint) root.settingsHint = options.settingsHint;
   const localdb = createLocalDb({ sql: platform.sql, dialogs: platform.dialogs, log: platform.log });
   const inputPending = platform.page.inputPending?.bind(platform.page);
   const workPause = createWorkPause({ afterPaint: () => platform.page.afterPaint(), nextTurn: () => platform.page.nextTurn(), inputPending });

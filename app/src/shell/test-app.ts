@@ -1,3 +1,4 @@
+import type { SettingsHint } from '../session/settings-hint.ts';
 import { createMemoryHistory } from 'vue-router';
 import { createSimulatedPlatform, type SimulatedOptions } from '../platform/simulated/index.ts';
 import type { Signal } from '../store/signal.ts';
@@ -10,10 +11,10 @@ export const PHONE = { uuid: 'phone-1', platform: 'Android', model: 'Pixel 8', v
  * The whole app over the simulated phone, with a router in memory: what the
  * screens drive, without a DOM. Pass the disk of an earlier one to restart it.
  */
-export function createTestOrvane(options: SimulatedOptions = {}) {
+export function createTestOrvane(options: SimulatedOptions & { settingsHint?: SettingsHint } = {}) {
   const sim = createSimulatedPlatform({ device: PHONE, href: 'http://127.0.0.1/main.html?nohttps#/', ...options });
   const router = createAppRouter(createMemoryHistory());
-  const app = createOrvane(sim.platform, { router, mergeCompletionDelayMs: 0 });
+  const app = createOrvane(sim.platform, { router, mergeCompletionDelayMs: 0, settingsHint: options.settingsHint });
   if (app.root.devicetype !== 'null') sim.fireDeviceReady();
   const ops = app.root;
   return {
