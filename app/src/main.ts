@@ -9,6 +9,7 @@ import { preloadScreen } from './shell/screens.ts';
 import type { RootState } from './shell/root-state.ts';
 import { openAhead } from './store/localdb.ts';
 import { hintOf, readHint, type SettingsHint } from './session/settings-hint.ts';
+import { deviceSettingsData } from './session/device-settings.ts';
 import './shell/tokens.css';
 import './shell/app.css';
 
@@ -66,14 +67,10 @@ function settingsHint(): SettingsHint {
 /** Keeps the text size and look the driver has, for the next start to draw from its first frame. */
 function keepSettingsHint(root: RootState) {
   watch(
-    () => {
-      void root.modelVersion.devicesettings;
-      const data = root.devicesettings?.index.get('1')?.data;
-      return data && typeof data === 'object' ? JSON.stringify(hintOf(data)) : null;
-    },
+    () => JSON.stringify(hintOf(deviceSettingsData(root))),
     (text) => {
       try {
-        if (text) hints()?.setItem(SETTINGS_HINT, text);
+        hints()?.setItem(SETTINGS_HINT, text);
       } catch {
         // without it the next start draws the default size and look first, as before
       }

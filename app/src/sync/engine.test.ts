@@ -47,8 +47,8 @@ async function setup(options: SetupOptions = {}) {
   await loadCollections(store, MODELS);
   const registry = {
     ...store.registry,
-    processUpdatedModel: (name: string, list: Record<string, unknown>[], ...rest: Parameters<typeof store.registry.processUpdatedModel> extends [unknown, unknown, ...infer R] ? R : never) =>
-      name === options.failingMerge ? Promise.reject(new Error('merge broke')) : store.registry.processUpdatedModel(name, list, ...rest),
+    processUpdatedModel: (...args: Parameters<typeof store.registry.processUpdatedModel>) =>
+      args[0] === options.failingMerge ? Promise.reject(new Error('merge broke')) : store.registry.processUpdatedModel(...args),
     clearSentRows: (name: string) => {
       if (options.failingClear) throw new Error('clear broke');
       store.registry.clearSentRows(name);
