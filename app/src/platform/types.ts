@@ -152,6 +152,8 @@ export type PagePart = {
   afterPaint(): Promise<void>;
   /** Settles after one turn of the event loop. */
   nextTurn(): Promise<void>;
+  /** Settles once the page is idle (what is pending has run and painted), or after a second at most. */
+  whenIdle(): Promise<void>;
   /** Whether a key or a tap waits to be handled now; absent where the browser cannot tell. */
   inputPending?(): boolean;
 };

@@ -66,6 +66,7 @@ export function createRoot(platform: Platform, options: RootOptions = {}): { roo
     // hand-made stops last until the app restarts
     memoryOnly: ['combinedstops'],
     pause: workPause.pause,
+    whenIdle: () => platform.page.whenIdle(),
   });
 
   const core: CoreOperations = {

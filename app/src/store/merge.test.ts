@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { indexList, mergeRecords, mergeSteps, type MergeOutput } from './merge.ts';
+import { firstOfEach, indexList, mergeRecords, mergeSteps, type MergeOutput } from './merge.ts';
 import type { AnyRecord, PendingRow } from './types.ts';
 
 /** A collection of records a..e as a fill leaves it, and a merge of `incoming` into it. */
@@ -88,7 +88,10 @@ describe('a load into an empty collection', () => {
       const logs: string[] = [];
       const input = incoming();
       const pending = structuredClone(rows);
-      const out = mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming: input, rows: pending, fromStorage, answered, log: (...parts) => logs.push(parts.join('')) });
+      const merged = mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming: input, rows: pending, fromStorage, answered, log: (...parts) => logs.push(parts.join('')) });
+      // a load may leave a repeated identifier for later: the registry then keeps the first of each
+      const out = merged.mayRepeat ? { ...merged, ...firstOfEach(merged.list) } : merged;
+      if (out.list.length !== merged.list.length) out.changed = true;
       // records named by their place in the input (or the pending row they came from), so the two runs compare
       const name = (r: AnyRecord) => (input.includes(r) ? `in${input.indexOf(r)}` : `row${pending.findIndex((p) => p.data === r)}`);
       return { list: out.list.map((r) => ({ name: name(r), rec: { ...r } })), index: [...indexOf(out)].map(([k, r]) => [k, name(r)]), partial: out.partialWithoutParent, logs, changed: out.changed };
@@ -99,6 +102,16 @@ describe('a load into an empty collection', () => {
     // the index names the list's records, each by its own identifier
     for (const [key, name] of fill.index) expect(String(fill.list.find((e) => e.name === name)?.rec.id), key).toBe(key);
     expect(fill.changed).toBe(!unchanged);
+  });
+
+  it('leaves a repeated identifier to be settled only where it can wait (one kind, no row pending)', () => {
+    const load = (incoming: unknown[], rows: PendingRow[] = []) => mergeRecords({ resourceName: 'parcels', current: [], index: new Map(), incoming, rows, fromStorage: true, log: () => {} });
+    const twice = [rec('a'), rec('b'), rec('a', 9)];
+    expect(load(twice)).toMatchObject({ list: twice, index: null, mayRepeat: true });
+    expect(load([rec('a'), rec(1), rec('a', 9)])).toMatchObject({ list: [rec('a'), rec(1)], mayRepeat: false });
+    expect(load(twice, [update('b')])).toMatchObject({ list: [rec('a'), rec('b')], mayRepeat: false });
+    // and a made index, as the collection's own, takes the first of an identifier named twice
+    expect(indexList(twice as AnyRecord[]).get('a')).toBe(twice[0]);
   });
 
   it('leaves the index to be made when no row is pending, and makes it where one is', () => {

@@ -24,6 +24,8 @@ export type MergeOutput = {
   changed: boolean;
   /** An identifier-only record had no local record to complete it. */
   partialWithoutParent: boolean;
+  /** The list may name an identifier twice: `firstOfEach` settles it (a load leaves that for later). */
+  mayRepeat?: boolean;
 };
 
 export const idText = (id: unknown): string => String(id);
@@ -127,11 +129,24 @@ function applyRows(input: MergeInput, rows: PendingRow[], to: RowTargets): boole
   return changed;
 }
 
-/** A list's index by identifier text (the list holds each identifier once). */
+/** A list's index by identifier text; of an identifier named twice, the first record. */
 export function indexList(list: readonly AnyRecord[]): Map<string, AnyRecord> {
   const index = new Map<string, AnyRecord>();
   for (const rec of list) index.set(idText(rec.id), rec);
-  return index;
+  return index.size === list.length ? index : firstOfEach(list).index;
+}
+
+/** The first record of each identifier, in the list's order, and their index. */
+export function firstOfEach(list: readonly AnyRecord[]): { list: AnyRecord[]; index: Map<string, AnyRecord> } {
+  const index = new Map<string, AnyRecord>();
+  const kept: AnyRecord[] = [];
+  for (const rec of list) {
+    const key = idText(rec.id);
+    if (index.has(key)) continue;
+    index.set(key, rec);
+    kept.push(rec);
+  }
+  return { list: kept, index };
 }
 
 /**
@@ -143,10 +158,8 @@ function* fillSteps(input: MergeInput): Steps<MergeOutput> {
   const { resourceName, log } = input;
   const source = Array.isArray(input.incoming) ? input.incoming : [];
   let list: AnyRecord[] = [];
-  // the first of each identifier: numbers and texts apart (a list holds one kind), as making
-  // each number's text cost more than the rest of the walk
-  const numbers = new Set<number>();
-  const texts = new Set<string>();
+  let numbers = 0;
+  let texts = 0;
   let ignored = 0;
   let partial = 0;
   for (let i = 0; i < source.length; i++) {
@@ -155,15 +168,8 @@ function* fillSteps(input: MergeInput): Steps<MergeOutput> {
     if (!isRecord(rec) || !hasId(rec)) ignored++;
     else if (!hasFieldsBeyondId(rec)) partial++;
     else {
-      const id = rec.id;
-      if (typeof id === 'number') {
-        if (numbers.has(id)) continue;
-        numbers.add(id);
-      } else {
-        const key = idText(id);
-        if (texts.has(key)) continue;
-        texts.add(key);
-      }
+      if (typeof rec.id === 'number') numbers++;
+      else texts++;
       list.push(rec);
     }
   }
@@ -172,21 +178,13 @@ function* fillSteps(input: MergeInput): Steps<MergeOutput> {
   let changed = ignored > 0 || partial > 0;
 
   const rows = typeof input.rows === 'function' ? input.rows() : input.rows;
-  let index: Map<string, AnyRecord> | null;
-  if (numbers.size > 0 && texts.size > 0) {
-    // both kinds: 1 and "1" are one record
-    const byText = new Map<string, AnyRecord>();
-    list = list.filter((rec) => {
-      const key = idText(rec.id);
-      if (byText.has(key)) return false;
-      byText.set(key, rec);
-      return true;
-    });
-    index = byText;
-  } else if (rows.length > 0) index = indexList(list);
-  // left to be made when first asked for: a start's loads would make the text of every
-  // identifier of the day before the home screen shows
-  else index = null;
+  let index: Map<string, AnyRecord> | null = null;
+  let mayRepeat = false;
+  // both kinds (1 and "1" are one record), or pending rows to apply: the first of each now
+  if ((numbers > 0 && texts > 0) || rows.length > 0) ({ list, index } = firstOfEach(list));
+  // otherwise a repeated identifier (in a list this store did not write) is left for later, with the
+  // index: hashing every identifier of the day was a third of a start's loads before the home screen
+  else mayRepeat = list.length > 1;
 
   let incomingIds: Set<string> | null = null;
   const inIncoming = (key: string) => {
@@ -212,7 +210,7 @@ function* fillSteps(input: MergeInput): Steps<MergeOutput> {
     index = made;
   }
   if (list.length !== source.length) changed = true;
-  return { list, index, changed, partialWithoutParent: partial > 0 };
+  return { list, index, changed, partialWithoutParent: partial > 0, mayRepeat };
 }
 
 /**

@@ -479,6 +479,28 @@ describe('restart', () => {
     expect(s2.registry.updates.find((r) => r.id === 'g1')?.data?.status).toBe('scanned');
   });
 
+  it('a stored list that names an identifier twice keeps its first record, once the page is idle', async () => {
+    const disk = createSimulatedDisk();
+    await freshStore(disk);
+    await disk.query(`INSERT INTO WEBSERVICECALL (id, data) VALUES ('workorders', '[{"id":"a","n":1},{"id":"b","n":2},{"id":"a","n":3}]')`);
+    let idle = () => {};
+    const changes: string[] = [];
+    const s = await createTestStore({ disk, registry: { whenIdle: () => new Promise((resolve) => (idle = resolve)), onChange: (name) => changes.push(name) } });
+    await loadCollections(s, MODELS);
+    const coll = s.coll('workorders');
+    expect(coll.index.get('a')?.n).toBe(1);
+    changes.length = 0;
+    idle();
+    await s.registry.settled();
+    expect(coll.map((r) => r.n)).toEqual([1, 2]);
+    expect(coll.index.get('a')).toBe(coll[0]);
+    expect(changes).toEqual(['workorders']);
+    // the next answer that changes nothing still stores the list as held
+    await s.registry.processUpdatedModel('workorders', [{ id: 'a', n: 1 }, { id: 'b', n: 2 }].reverse());
+    await s.registry.settled();
+    expect((await s.storedList('workorders')).map((r: AnyRecord) => r.n).sort()).toEqual([1, 2]);
+  });
+
   it('a list whose stored JSON cannot be decoded loads empty, is logged, and start-up goes on', async () => {
     const disk = createSimulatedDisk();
     const s1 = await freshStore(disk);

@@ -1,7 +1,7 @@
 import type { LogPart, SqlText } from '../platform/types.ts';
 import type { LocalDb } from './localdb.ts';
 import { encodeListSteps, textBytesSteps } from './localdb.ts';
-import { idText, indexList, mergeSteps, type MergeOutput } from './merge.ts';
+import { firstOfEach, idText, indexList, mergeSteps, type MergeOutput } from './merge.ts';
 import { runInSlices, runNow, type Pause } from './slices.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { AnyRecord, Collection, PendingRow, RegistryEntry } from './types.ts';
@@ -34,6 +34,8 @@ export type RegistryDeps = {
   pause?: Pause;
   /** Time of a slice before a long merge pauses (default 8 ms). */
   sliceBudgetMs?: number;
+  /** Settles once the page has nothing more pressing to do (by default the next turn). */
+  whenIdle?: () => Promise<void>;
 };
 
 /** A merge of fewer records than this, with none under way, runs in one piece. */
@@ -80,6 +82,9 @@ export function createRegistry(deps: RegistryDeps) {
   const stamps = new Map<string, number>();
   const restamp = (name: string) => stamps.set(name, (stamps.get(name) ?? 0) + 1);
   const partial = new Set<string>();
+  /** Loaded lists that may name an identifier twice, until looked at. */
+  const unchecked = new Set<string>();
+  const whenIdle = deps.whenIdle ?? (() => delay(0));
   const changed = (name: string) => {
     restamp(name);
     deps.onChange?.(name);
@@ -392,11 +397,29 @@ export function createRegistry(deps: RegistryDeps) {
       store = out.list;
     }
     replaceContents(coll, out.list, out.index);
+    if (out.mayRepeat) {
+      unchecked.add(resourceName);
+      void track(whenIdle().then(() => keepFirstOfEach(resourceName)));
+    } else unchecked.delete(resourceName);
     const time = now();
     deps.onMerged?.(resourceName, time);
     // an answer that changed nothing leaves what is derived from the collection as it is
     if (fromStorage || out.changed) changed(resourceName);
     return store;
+  }
+
+  /**
+   * A loaded list keeps the first record of an identifier it names twice, as a merge would, once
+   * the start is done (the index, made then anyway, tells). Its index takes the first meanwhile.
+   */
+  function keepFirstOfEach(resourceName: string) {
+    const coll = collections.get(resourceName);
+    if (!unchecked.delete(resourceName) || !coll || coll.index.size === coll.length) return;
+    const { list, index } = firstOfEach(coll);
+    replaceContents(coll, list, index);
+    // what is stored still names them twice
+    unsaved.add(resourceName);
+    changed(resourceName);
   }
 
   /** After a restart the screens must show the changes the device still owes the server. */

@@ -144,6 +144,7 @@ export function createSimulatedPlatform(options: SimulatedOptions = {}) {
       onResize: (l) => (listeners.resize.add(l), () => listeners.resize.delete(l)),
       afterPaint: () => new Promise((resolve) => setTimeout(resolve, 0)),
       nextTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
+      whenIdle: () => new Promise((resolve) => setTimeout(resolve, 0)),
     },
     credentials: {
       get: async (k) => state.credentials.get(k) ?? null,

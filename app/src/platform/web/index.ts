@@ -71,6 +71,7 @@ export function createWebPlatform(win: Window = window, databaseWorker?: Worker)
         return () => win.removeEventListener('resize', l);
       },
       afterPaint: () => afterPaint(win),
+      whenIdle: () => whenIdle(win),
       nextTurn: turnTaker(),
       inputPending: inputPendingOf(nav),
     },
@@ -143,6 +144,12 @@ function afterPaint(win: Window): Promise<void> {
       }, 0),
     );
   });
+}
+
+/** The browser's next idle period; where it does not tell, the task after the next paint. */
+function whenIdle(win: Window): Promise<void> {
+  if (typeof win.requestIdleCallback !== 'function') return afterPaint(win);
+  return new Promise((resolve) => win.requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
 
 type Scheduling = { isInputPending?: (options?: { includeContinuous?: boolean }) => boolean };
