@@ -39,6 +39,9 @@ export type CoreOperations = {
   hideTopMenu(): void;
 };
 
+/** How long after its loads a start has drawn its first screen, about (more on a slow phone). */
+const AFTER_START_MS = 1000;
+
 /**
  * Makes the root state of a run with its shared operations, and starts it.
  * Each subsystem installs its own operations on the result.
@@ -66,7 +69,8 @@ export function createRoot(platform: Platform, options: RootOptions = {}): { roo
     // hand-made stops last until the app restarts
     memoryOnly: ['combinedstops'],
     pause: workPause.pause,
-    whenIdle: () => platform.page.whenIdle(),
+    // after the start's first screen: an idle moment comes between its steps, and what waits here is not needed before
+    whenIdle: () => new Promise<void>((resolve) => setTimeout(resolve, AFTER_START_MS)).then(() => platform.page.whenIdle()),
   });
 
   const core: CoreOperations = {

@@ -34,7 +34,7 @@ export type RegistryDeps = {
   pause?: Pause;
   /** Time of a slice before a long merge pauses (default 8 ms). */
   sliceBudgetMs?: number;
-  /** Settles once the page has nothing more pressing to do (by default the next turn). */
+  /** Settles once the start is done and the page has nothing more pressing to do (by default the next turn). */
   whenIdle?: () => Promise<void>;
 };
 
