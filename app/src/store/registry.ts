@@ -82,8 +82,6 @@ export function createRegistry(deps: RegistryDeps) {
   const stamps = new Map<string, number>();
   const restamp = (name: string) => stamps.set(name, (stamps.get(name) ?? 0) + 1);
   const partial = new Set<string>();
-  /** Loaded lists that may name an identifier twice, until looked at. */
-  const unchecked = new Set<string>();
   const whenIdle = deps.whenIdle ?? (() => delay(0));
   const changed = (name: string) => {
     restamp(name);
@@ -397,10 +395,7 @@ export function createRegistry(deps: RegistryDeps) {
       store = out.list;
     }
     replaceContents(coll, out.list, out.index);
-    if (out.mayRepeat) {
-      unchecked.add(resourceName);
-      void track(whenIdle().then(() => keepFirstOfEach(resourceName)));
-    } else unchecked.delete(resourceName);
+    if (out.mayRepeat) void track(whenIdle().then(() => keepFirstOfEach(resourceName)));
     const time = now();
     deps.onMerged?.(resourceName, time);
     // an answer that changed nothing leaves what is derived from the collection as it is
@@ -414,7 +409,8 @@ export function createRegistry(deps: RegistryDeps) {
    */
   function keepFirstOfEach(resourceName: string) {
     const coll = collections.get(resourceName);
-    if (!unchecked.delete(resourceName) || !coll || coll.index.size === coll.length) return;
+    // (a merge meanwhile has settled it: a merge's list names each identifier once)
+    if (!coll || coll.index.size === coll.length) return;
     const { list, index } = firstOfEach(coll);
     replaceContents(coll, list, index);
     // what is stored still names them twice
