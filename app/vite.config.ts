@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -21,13 +21,18 @@ function precompress(): Plugin {
       const path = join(dir, name);
       return statSync(path).isDirectory() ? walk(path) : [path];
     });
+  // the build's own folder: a build elsewhere (--outDir) compresses what it wrote, not app/dist
+  let outDir = join(root, 'dist');
   return {
     name: 'orvane-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       handler() {
-        for (const file of walk(join(root, 'dist'))) {
+        for (const file of walk(outDir)) {
           if (!COMPRESSIBLE.test(file)) continue;
           const body = readFileSync(file);
           if (body.length < 1024) continue;
