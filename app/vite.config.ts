@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { EARLY_WORKER_FAILED, EARLY_WORKER_KEY } from './src/platform/web/db-protocol.ts';
+import { poolAheadPatch } from './src/platform/web/engine-patch.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -129,7 +130,8 @@ export default defineConfig({
     precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // the worker's engine takes the pool its worker opened ahead
+  worker: { format: 'es', plugins: () => [poolAheadPatch()] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -82,6 +82,9 @@ export type SqlConnection = {
   readonly setup?: Promise<void>;
 };
 
+/** The app's one database (named here so that the browser's database worker can open it before the page asks). */
+export const DB_NAME = 'Database';
+
 export type SqlPart = {
   /**
    * Claims the database for this page; false when another page of the app

@@ -1,5 +1,5 @@
 import type { DialogsPart, LogPart, SqlConnection, SqlParam, SqlPart, SqlRow, SqlStatement, SqlStatementResult } from '../platform/types.ts';
-import { isRead, SqlError, SqlText } from '../platform/types.ts';
+import { DB_NAME, isRead, SqlError, SqlText } from '../platform/types.ts';
 import { createSignal, type Signal } from './signal.ts';
 import type { Steps } from './slices.ts';
 import { REPLACING_TABLES, RESET_DROPS, TABLES, createTableSql, isColumn, q, tableFor, type TableName } from './tables.ts';
@@ -8,7 +8,7 @@ import type { AnyRecord } from './types.ts';
 /** Marks transient fields that storage never writes. */
 export const WEBSERVICE_FLAG = 'freshlyretrieved';
 
-export const DB_NAME = 'Database';
+export { DB_NAME };
 const SIZE_HINT = 1000000;
 const FALLBACK_SIZE_HINT = 200000;
 const READY_DELAY_MS = 1000;

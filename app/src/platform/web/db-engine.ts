@@ -98,19 +98,23 @@ type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>['insta
 
 /**
  * Makes the engine and installs the storage pool at once, ahead of the open request (and
- * once `prepared`, the pool's first steps, are done); gives the handler of the page's
- * requests, which answers them one at a time, in order.
+ * once `prepared`, the pool's first steps, are done), then opens the database `ahead` names
+ * without waiting for the page to ask (the page asks only once its own script has run, and
+ * the open is the longest step left); gives the handler of the page's requests, which
+ * answers them one at a time, in order.
  */
-export function serve(compiled: Promise<WebAssembly.Module>, prepared: Promise<void> = Promise.resolve()): (req: WorkerRequest) => void {
+export function serve(compiled: Promise<WebAssembly.Module>, prepared: Promise<void> = Promise.resolve(), ahead?: string): (req: WorkerRequest) => void {
   const storage = Promise.all([loadSqlite(sqlite3InitModule, compiled), prepared]).then(([sqlite3]) =>
     sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_FILES_AT_FIRST }),
   );
   storage.catch(() => {}); // reported by the open request
+  const openedAhead = ahead === undefined ? null : open(storage, ahead);
+  openedAhead?.catch(() => {}); // reported by the open request
   let tail: Promise<void> = Promise.resolve();
   const handle = async (req: WorkerRequest) => {
     if (req.type === 'open') {
       try {
-        reply({ type: 'opened', id: req.id, storage: await open(storage, req.name) });
+        reply({ type: 'opened', id: req.id, storage: await (openedAhead && req.name === ahead ? openedAhead : open(storage, req.name)) });
       } catch (e) {
         reply(failure(req.id, e));
       }

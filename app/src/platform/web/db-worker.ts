@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { claimDatabaseLock, type WorkerRequest, type WorkerResponse } from './db-protocol.ts';
-import { makeFirstFiles, poolFolder } from './db-pool.ts';
+import { DB_NAME } from '../types.ts';
+import { openPoolAhead, POOL_AHEAD_KEY } from './db-pool.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -13,11 +14,13 @@ const claimed = claimDatabaseLock(navigator.locks);
 
 // While the lock is asked for, the engine's wasm and JavaScript load and the pool's folder is
 // looked up (made on a first start; one that is there is left as it is): one after the other,
-// they were the longest wait of a cold start.
+// they were the longest wait of a cold start. Once the lock is held, the pool's files are
+// opened while the engine still loads; its install takes them from here.
 const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
 compiled.catch(() => {}); // the engine then loads its wasm itself
 const engineCode = import('./db-engine.ts');
-const folder = poolFolder(navigator.storage);
+const ahead = openPoolAhead(navigator.storage, claimed);
+(self as unknown as Record<string, unknown>)[POOL_AHEAD_KEY] = ahead;
 
 const reply = (message: WorkerResponse) => self.postMessage(message);
 
@@ -37,10 +40,8 @@ void claimed.then((granted) => {
     queued.splice(0).forEach(engine);
     return;
   }
-  // the pool's first files are made while the engine still loads
-  const prepared = folder.then(makeFirstFiles);
   void engineCode.then(({ serve }) => {
-    engine = serve(compiled, prepared);
+    engine = serve(compiled, ahead.then(() => undefined), DB_NAME);
     queued.splice(0).forEach(engine);
   });
 });
