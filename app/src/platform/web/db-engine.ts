@@ -97,14 +97,14 @@ export function emptyLogAfter(handleDb: Oo1Db, statements: SqlStatement[]) {
 type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>['installOpfsSAHPoolVfs']>>;
 
 /**
- * Makes the engine and installs the storage pool at once, ahead of the open request (and
- * once `prepared`, the pool's first steps, are done), then opens the database `ahead` names
+ * Makes the engine and installs the storage pool at once, ahead of the open request (the
+ * install takes what the worker opened of the pool meanwhile), then opens the database `ahead` names
  * without waiting for the page to ask (the page asks only once its own script has run, and
  * the open is the longest step left); gives the handler of the page's requests, which
  * answers them one at a time, in order.
  */
-export function serve(compiled: Promise<WebAssembly.Module>, prepared: Promise<void> = Promise.resolve(), ahead?: string): (req: WorkerRequest) => void {
-  const storage = Promise.all([loadSqlite(sqlite3InitModule, compiled), prepared]).then(([sqlite3]) =>
+export function serve(compiled: Promise<WebAssembly.Module>, ahead?: string): (req: WorkerRequest) => void {
+  const storage = loadSqlite(sqlite3InitModule, compiled).then((sqlite3) =>
     sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: POOL_FILES_AT_FIRST }),
   );
   storage.catch(() => {}); // reported by the open request

@@ -41,7 +41,7 @@ void claimed.then((granted) => {
     return;
   }
   void engineCode.then(({ serve }) => {
-    engine = serve(compiled, ahead.then(() => undefined), DB_NAME);
+    engine = serve(compiled, DB_NAME);
     queued.splice(0).forEach(engine);
   });
 });
