@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedDisk } from '../platform/simulated/sql.ts';
-import { COLLECTIONS } from './collections.ts';
+import { createSimulatedPlatform } from '../platform/simulated/index.ts';
+import { COLLECTIONS, DAY_LISTS } from './collections.ts';
+import { createRoot } from './root.ts';
 import { createId, deviceType, getNow, guid, watcherFunction } from './helpers.ts';
 import { WATCHDOG_QUESTION } from './startup.ts';
 import { advanceUntil, createTestRoot } from './test-root.ts';
@@ -37,6 +39,29 @@ describe('start-up', () => {
     expect(order[0]).toBe('updates');
     expect(order.slice(1).every((n) => n.endsWith('+'))).toBe(true);
     expect(root.signals.primaryModelPromise.fired).toBe(true);
+  });
+
+  it("reads the pending changes, the device's tables, the day's lists, then the other server lists, each once", async () => {
+    const disk = createSimulatedDisk();
+    const stored = createTestRoot({ disk });
+    await advanceUntil(stored.root.signals.allModelsDone);
+    for (const name of ['mobileoptions', ...DAY_LISTS]) await stored.registry.handleReturnedServiceObjects(name, [{ id: `${name}-1`, name }]);
+    const sim = createSimulatedPlatform({ disk });
+    const inner = await disk.connection();
+    const reads: string[] = [];
+    sim.platform.sql.readAhead = (_name, statements) =>
+      statements.map(async (st) => {
+        reads.push(st.sql.includes('WEBSERVICECALL') ? String(st.params?.[0]) : st.sql.replace(/^SELECT \* FROM "(\w+)".*$/, '$1').toLowerCase());
+        return (await inner.transaction([st]))[0];
+      });
+    const { root } = createRoot(sim.platform, { mergeCompletionDelayMs: 0 });
+    await advanceUntil(root.signals.allModelsDone);
+    const local = COLLECTIONS.filter(([n, remote]) => !remote && n !== 'updates' && n !== 'combinedstops').map(([n]) => n);
+    const server = COLLECTIONS.filter(([n, remote]) => remote && !DAY_LISTS.includes(n)).map(([n]) => n);
+    expect(reads).toEqual(['updates', ...local, ...DAY_LISTS, ...server]);
+    // created in their own order still, and loaded from what was read
+    expect(Object.keys(root.model)).toEqual(COLLECTIONS.map(([n]) => n));
+    for (const name of ['mobileoptions', ...DAY_LISTS]) expect(root.model[name as never]).toMatchObject([{ id: `${name}-1` }]);
   });
 
   it('asks to reload when the device is not ready in 10 s; Cancel waits and start-up goes on', async () => {

@@ -1,7 +1,7 @@
 import { watch } from 'vue';
 import type { Registry } from '../store/registry.ts';
 import type { LocalDb } from '../store/localdb.ts';
-import { COLLECTIONS, signalNameOf } from './collections.ts';
+import { COLLECTIONS, readOrder, signalNameOf } from './collections.ts';
 import { orientationOf } from './helpers.ts';
 import type { RootState } from './root-state.ts';
 
@@ -81,8 +81,8 @@ function initializer(root: RootState, localdb: LocalDb, registry: Registry, hook
     signals.deviceReadyPromise.fire();
     root.initializeDatabase();
     // the collections' reads go out once the tables exist, not only after the pending changes
-    // have loaded: they load in that order still, from answers already read
-    registry.prefetchLoads(COLLECTIONS);
+    // have loaded: they are created in their own order still, and load from answers already read
+    registry.prefetchLoads(readOrder());
   };
   localdb.initPromise.then(() => signals.dbPromise.fire());
   if (root.devicetype === 'null') {
