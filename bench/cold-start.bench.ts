@@ -16,7 +16,9 @@ function heldRecords(page: Page): Promise<string> {
 }
 
 builtApp();
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// the first paint comes in steps of 4 ms, and the median of 7 loads moved from one step to the
+// next between runs (the ratio by a tenth and more): 15 loads a side settle it
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const server = await startBenchServer({ heavyDay: 'driver1' });
 try {
   const forms: number[] = [];
