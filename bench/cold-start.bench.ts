@@ -62,7 +62,6 @@ try {
   const mid = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const spread = (list: number[], digits: number) => `${Math.min(...list).toFixed(digits)}-${Math.max(...list).toFixed(digits)}`;
   console.log(`empty store: login form at ${mid(forms).toFixed(0)} ms, first paint at ${mid(paints).toFixed(0)} ms (medians of ${RUNS} loads)`);
-  // the first paint comes in steps of a few ms, so one load's ratio moves by a tenth or more with it
   console.log(`per load: first paint ${spread(paints, 0)} ms, login form ${spread(forms, 0)} ms, ratio ${spread(ratios, 2)}`);
   const heavyRatio = mid(homes) / mid(forms);
   console.log(`heavy day: home screen at ${mid(homes).toFixed(0)} ms (median of ${RUNS} cold starts, each after an empty one); ratio to the empty store's login form ${heavyRatio.toFixed(2)} (target 1.3)${heavyRatio <= 1.3 ? '' : ' MISSED'}`);

@@ -8,7 +8,6 @@ import type { AnyRecord } from './types.ts';
 /** Marks transient fields that storage never writes. */
 export const WEBSERVICE_FLAG = 'freshlyretrieved';
 
-export { DB_NAME };
 const SIZE_HINT = 1000000;
 const FALLBACK_SIZE_HINT = 200000;
 const READY_DELAY_MS = 1000;
